@@ -1,0 +1,24 @@
+import type { CameraService } from './cameras.shared';
+import type { DebugLog } from './debug_log.shared';
+import type { FilesAndClock } from './files.shared';
+import type { HttpClient } from './http.shared';
+import type { LocationService } from './location.shared';
+import type { PreferencesService } from './preferences.shared';
+import type { ProcessExit } from './process_exit.shared';
+import type { RandomSource } from './random.shared';
+import type { SecureCredentialStore } from './secure_store.shared';
+
+/** Everything the screens may reach of the world; built once by `main`, faked in tests. */
+export interface Platform {
+  preferences: PreferencesService;
+  secureStore: SecureCredentialStore;
+  files: FilesAndClock;
+  random: RandomSource;
+  log: DebugLog;
+  exit: ProcessExit;
+  camera: CameraService;
+  location: LocationService;
+  http: HttpClient;
+  /** Scheme and host of the report server, without a trailing slash. */
+  serverBaseUrl: string;
+}

@@ -1,0 +1,5 @@
+/** Cryptographically strong random numbers. */
+export interface RandomSource {
+  /** A uniform integer in [0, bound). */
+  nextInt(bound: number): number;
+}
