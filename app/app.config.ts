@@ -22,41 +22,41 @@ const withoutClearTextTraffic: ConfigPlugin = (expoConfig) =>
     return modConfig;
   });
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Quenlab - ORNEL',
-  slug: 'quenlab-ornel',
-  version: '1.0.0',
-  orientation: 'portrait',
-  userInterfaceStyle: 'light',
-  platforms: ['android', 'web'],
-  extra: { serverBaseUrl: configuredServer },
-  android: {
-    package: 'ca.quenlab.ornel',
-    permissions: ['android.permission.CAMERA', 'android.permission.ACCESS_FINE_LOCATION'],
-    blockedPermissions: [
-      'android.permission.RECORD_AUDIO',
-      'android.permission.ACCESS_BACKGROUND_LOCATION',
-      'android.permission.SYSTEM_ALERT_WINDOW',
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withoutClearTextTraffic({
+    ...config,
+    name: 'Quenlab - ORNEL',
+    slug: 'quenlab-ornel',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    platforms: ['android', 'web'],
+    extra: { serverBaseUrl: configuredServer },
+    android: {
+      package: 'ca.quenlab.ornel',
+      permissions: ['android.permission.CAMERA', 'android.permission.ACCESS_FINE_LOCATION'],
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
+      allowBackup: false,
+    },
+    web: { bundler: 'metro', output: 'single', name: 'Quenlab - ORNEL' },
+    plugins: [
+      [
+        'expo-secure-store',
+        // Keystore-bound values cannot be restored on another device; keep them out of backups.
+        { configureAndroidBackup: true },
+      ],
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission:
+            'La localisation sert à géolocaliser votre signalement de la chaussée.',
+          isAndroidBackgroundLocationEnabled: false,
+          isAndroidForegroundServiceEnabled: false,
+        },
+      ],
     ],
-    allowBackup: false,
-  },
-  web: { bundler: 'metro', output: 'single', name: 'Quenlab - ORNEL' },
-  plugins: [
-    withoutClearTextTraffic,
-    [
-      'expo-secure-store',
-      // Keystore-bound values cannot be restored on another device; keep them out of backups.
-      { configureAndroidBackup: true },
-    ],
-    [
-      'expo-location',
-      {
-        locationWhenInUsePermission:
-          'La localisation sert à géolocaliser votre signalement de la chaussée.',
-        isAndroidBackgroundLocationEnabled: false,
-        isAndroidForegroundServiceEnabled: false,
-      },
-    ],
-  ],
-});
+  });

@@ -1,0 +1,123 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import Constants from 'expo-constants';
+import { useState, useSyncExternalStore } from 'react';
+import { Platform as ReactNativePlatform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { createPlatform } from './platform/create_platform';
+import type { CameraDescription } from './platform/cameras.shared';
+import type { Platform } from './platform/platform';
+import { AppServicesContext } from './platform_context';
+import { resolveServerBaseUrl } from './report_server/base_address';
+import { describeError } from './report_server/answers';
+import { CameraScreen } from './screens/camera_screen/camera_screen';
+import { HomePage } from './screens/home_page/home_page';
+import { LeaderboardScreen } from './screens/leaderboard_screen/leaderboard_screen';
+import { LoginScreen } from './screens/login_screen/login_screen';
+import { DialogHost } from './ui/dialog_host';
+import { AppStack } from './ui/navigation';
+import { NoticeHost } from './ui/notice_host';
+import type { RouteName } from './ui/routes';
+import { APP_TITLE, appTheme } from './ui/theme';
+
+/** The device's cameras, listed once at start, before any screen exists. */
+export let cameras: readonly CameraDescription[] = [];
+
+const screens = {
+  Login: LoginScreen,
+  Home: HomePage,
+  Leaderboard: LeaderboardScreen,
+  Camera: CameraScreen,
+};
+
+export const FIRST_SCREEN: RouteName = 'Home';
+
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialCommunityIcons
+      name={props.name as keyof typeof MaterialCommunityIcons.glyphMap}
+      color={props.color}
+      size={props.size}
+    />
+  ),
+};
+
+/** The application: title, theme, the dialog and notice hosts, and the first screen. */
+export function MyApp({
+  platform,
+  cameraList = cameras,
+  initial = FIRST_SCREEN,
+}: {
+  platform: Platform;
+  cameraList?: readonly CameraDescription[];
+  initial?: RouteName;
+}) {
+  const [services] = useState(() => ({ platform, cameras: cameraList }));
+  return (
+    <AppServicesContext.Provider value={services}>
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
+          <DialogHost>
+            <NoticeHost>
+              <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+                <AppStack initial={initial} screens={screens} />
+              </NavigationContainer>
+            </NoticeHost>
+          </DialogHost>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AppServicesContext.Provider>
+  );
+}
+
+// The root component is registered at once, as the platform requires, and draws
+// nothing until the camera list is in: no screen may read `cameras` before then.
+let started: Platform | null = null;
+const startListeners = new Set<() => void>();
+
+function Root() {
+  const platform = useSyncExternalStore(
+    (listener) => {
+      startListeners.add(listener);
+      return () => startListeners.delete(listener);
+    },
+    () => started,
+  );
+  return platform ? <MyApp platform={platform} /> : null;
+}
+
+function serverBaseUrl(): string {
+  const configured = (Constants.expoConfig?.extra as { serverBaseUrl?: string } | undefined)
+    ?.serverBaseUrl;
+  const pageOrigin = ReactNativePlatform.OS === 'web' ? globalThis.location?.origin : undefined;
+  return resolveServerBaseUrl(configured, pageOrigin);
+}
+
+export async function main(): Promise<void> {
+  registerRootComponent(Root);
+  let baseUrl = '';
+  let baseUrlError: unknown;
+  try {
+    baseUrl = serverBaseUrl();
+  } catch (error) {
+    baseUrlError = error;
+  }
+  const platform = createPlatform(baseUrl);
+  if (baseUrlError !== undefined) {
+    platform.log.write(`Erreur adresse du serveur: ${describeError(baseUrlError)}`);
+  }
+  try {
+    cameras = await platform.camera.availableCameras();
+  } catch (error) {
+    // A start without a camera list still works: the photo button then says none is available.
+    platform.log.write(`Erreur liste des caméras: ${describeError(error)}`);
+    cameras = [];
+  }
+  started = platform;
+  for (const listener of [...startListeners]) {
+    listener();
+  }
+}

@@ -1,0 +1,18 @@
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { Colors } from './colors';
+
+/** Material Design 3 on the blue palette; every other value is the toolkit's default. */
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: Colors.blue500,
+    onPrimary: Colors.white,
+    primaryContainer: Colors.blue50,
+    onPrimaryContainer: Colors.blue900,
+    inversePrimary: '#90CAF9',
+  },
+};
+
+export const APP_TITLE = 'Quenlab - ORNEL';
