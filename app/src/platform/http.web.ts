@@ -1,0 +1,57 @@
+import {
+  FILE_CONTENT,
+  multipartChunks,
+  multipartContentType,
+  newBoundary,
+} from '../report_server/multipart';
+import { fetchText } from './http_fetch';
+import type { HttpClient, MultipartRequest } from './http.shared';
+import { readFile } from './opfs.web';
+import type { RandomSource } from './random.shared';
+
+export interface WebHttpDeps {
+  random: RandomSource;
+  /** The file at a platform path; the Origin Private File System by default. */
+  openFile?: (path: string) => Promise<Blob>;
+  fetchImpl?: typeof fetch;
+}
+
+/**
+ * The browser's FormData cannot give a text part its own content type, so the body is
+ * assembled by hand. A Blob made of strings and the photo's File only references the
+ * file: the browser streams it when sending, and the photo is never read into memory.
+ */
+export async function buildMultipartBody(
+  request: MultipartRequest,
+  boundary: string,
+  openFile: (path: string) => Promise<Blob>,
+): Promise<Blob> {
+  const file = await openFile(request.file.path);
+  const parts = multipartChunks({
+    boundary,
+    fields: request.fields,
+    fileField: request.fileField,
+    fileName: request.file.name,
+    fileContentType: request.file.contentType,
+  }).map((chunk) => (chunk === FILE_CONTENT ? file : chunk));
+  return new Blob(parts);
+}
+
+export function createHttpClient(deps: WebHttpDeps): HttpClient {
+  const openFile = deps.openFile ?? readFile;
+  const fetchImpl = deps.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  return {
+    send: (request) => fetchText(request, fetchImpl),
+    async sendMultipart(request: MultipartRequest) {
+      const boundary = newBoundary(deps.random);
+      const body = await buildMultipartBody(request, boundary, openFile);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(request.headers)) {
+        if (name.toLowerCase() !== 'content-type') headers[name] = value;
+      }
+      headers['Content-Type'] = multipartContentType(boundary);
+      const response = await fetchImpl(request.url, { method: 'POST', headers, body });
+      return { status: response.status, text: await response.text() };
+    },
+  };
+}
