@@ -33,7 +33,7 @@ const screens = {
   Camera: CameraScreen,
 };
 
-export const FIRST_SCREEN: RouteName = 'Home';
+export const FIRST_SCREEN: RouteName = 'Login';
 
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
