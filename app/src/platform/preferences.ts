@@ -1,5 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { decodeEntry, encodeEntry, type PreferenceValue } from './preferences_codec';
 import type { PreferencesService, PreferencesStore } from './preferences.shared';
+
+export type { PreferenceValue };
 
 /** The part of AsyncStorage the store uses; a test may hand another one in. */
 export interface KeyValueStorage {
@@ -7,32 +10,6 @@ export interface KeyValueStorage {
   multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
-}
-
-export type PreferenceValue =
-  | { type: 'int'; value: number }
-  | { type: 'text'; value: string }
-  | { type: 'bool'; value: boolean };
-
-/** Each entry is kept as JSON with its type, so a reader can tell an integer from its text. */
-export function encodeEntry(entry: PreferenceValue): string {
-  return JSON.stringify({ t: entry.type, v: entry.value });
-}
-
-export function decodeEntry(raw: string): PreferenceValue {
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (typeof parsed === 'object' && parsed !== null && 't' in parsed && 'v' in parsed) {
-      const { t, v } = parsed as { t: unknown; v: unknown };
-      if (t === 'int' && typeof v === 'number' && Number.isInteger(v))
-        return { type: 'int', value: v };
-      if (t === 'text' && typeof v === 'string') return { type: 'text', value: v };
-      if (t === 'bool' && typeof v === 'boolean') return { type: 'bool', value: v };
-    }
-  } catch {
-    // Not one of ours: AsyncStorage only holds strings, so it is a text.
-  }
-  return { type: 'text', value: raw };
 }
 
 function typeError(key: string, wanted: string, entry: PreferenceValue): TypeError {

@@ -1,4 +1,8 @@
-import { decodeEntry, encodeEntry, type PreferenceValue } from '../../src/platform/preferences';
+import {
+  decodeEntry,
+  encodeEntry,
+  type PreferenceValue,
+} from '../../src/platform/preferences_codec';
 import type { PreferencesService, PreferencesStore } from '../../src/platform/preferences.shared';
 
 /** In-memory preferences with the real store's typing rules, and controls for tests. */
