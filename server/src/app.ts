@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import fp from 'fastify-plugin';
+import { openDatabase } from './db/database.js';
+import { messages } from './messages.js';
+import { installErrorHandling } from './plugins/error_handling.js';
+import { devMailboxRoutes } from './routes/dev_mailbox_routes.js';
+import { leaderboardRoutes } from './routes/leaderboard_routes.js';
+import { signInRoutes } from './routes/sign_in_routes.js';
+import { uploadRoute } from './routes/upload_route.js';
+import { webRoutes } from './routes/web_routes.js';
+import { createMailer, DevMailbox } from './services/mailer.js';
+import { PhotoStore } from './services/photo_store.js';
+import { createRandom } from './services/random.js';
+import { RateLimiter } from './services/rate_limiter.js';
+import { Reports } from './services/reports.js';
+import { SignIn } from './services/sign_in.js';
+import { Users } from './services/users.js';
+import { Zones } from './services/zones.js';
+import type { Settings } from './settings.js';
+
+export interface AppOptions {
+  settings: Settings;
+  /** Where the development mailbox prints mails; the console unless a test listens. */
+  print?: (text: string) => void;
+}
+
+/** Given as a setting, or drawn once and kept beside the database so codes survive restarts. */
+function codeHashSecret(settings: Settings, draw: (size: number) => Buffer): Buffer {
+  if (settings.codeHashSecret !== undefined) return Buffer.from(settings.codeHashSecret, 'utf8');
+  const file = path.join(settings.dataDir, 'code_hash_secret');
+  try {
+    writeFileSync(file, `${draw(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const hex = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`${file} does not hold a 256-bit hex secret`);
+  return Buffer.from(hex, 'hex');
+}
+
+/** The whole application as one plugin; buildApp and the tests only wrap it. */
+export const quenlabApp = fp<AppOptions>(
+  async (app, { settings, print = (text: string) => console.log(text) }) => {
+    const now = settings.now ?? Date.now;
+    const random = createRandom(settings.randomBytes ?? randomBytes);
+    const zones = Zones.load(settings.zonesFile);
+    const db = openDatabase(settings.dataDir);
+    app.addHook('onClose', async () => {
+      db.close();
+    });
+    const photos = new PhotoStore(settings.dataDir);
+    const users = new Users(db, random, now);
+    const devMailbox = settings.devMailbox ? new DevMailbox(db, now) : undefined;
+    const mailer = createMailer({
+      smtpUrl: settings.smtpUrl,
+      smtpFrom: settings.smtpFrom,
+      devMailbox,
+      print,
+    });
+    app.addHook('onClose', async () => mailer.close());
+    if (mailer.kind === 'none') {
+      app.log.warn('no mail transport: set SMTP_URL, or DEV_MAILBOX=1 for local runs');
+    }
+    const signIn = new SignIn({
+      db,
+      users,
+      mailer,
+      limiter: new RateLimiter(db, settings.rateLimits.windowMs, now),
+      random,
+      now,
+      secret: codeHashSecret(settings, random.bytes),
+      codeTtlMs: settings.codeTtlMs,
+      maxWrongTries: settings.codeMaxWrongTries,
+      limits: settings.rateLimits,
+      onMailError: (error) => app.log.error({ err: error }, 'cannot send a verification mail'),
+    });
+    const reports = new Reports(db, users, photos, zones, settings.pointsByImportance, now);
+
+    installErrorHandling(app);
+    app.decorateRequest('authUser', null);
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+    });
+
+    await app.register(fastifyMultipart);
+    await app.register(signInRoutes, { signIn, users });
+    await app.register(uploadRoute, {
+      users,
+      reports,
+      photos,
+      maxPhotoBytes: settings.maxPhotoBytes,
+      maxNotesBytes: settings.maxNotesBytes,
+    });
+    await app.register(leaderboardRoutes, { users, leaderboardSize: settings.leaderboardSize });
+    if (devMailbox !== undefined) await app.register(devMailboxRoutes, { mailbox: devMailbox });
+    await app.register(webRoutes, { webRoot: settings.webRoot });
+
+    const webIndex = path.join(settings.webRoot, 'index.html');
+    app.setNotFoundHandler(async (request, reply) => {
+      const isPage =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !request.url.startsWith('/potholes/') &&
+        !request.url.startsWith('/dev/') &&
+        (request.headers.accept ?? '').includes('text/html');
+      // The web app routes in the browser: a reload on one of its paths gets the app itself.
+      if (isPage && existsSync(webIndex)) {
+        return reply.type('text/html; charset=utf-8').send(createReadStream(webIndex));
+      }
+      return reply.code(404).send({ success: false, message: messages.notFound });
+    });
+  },
+  { name: 'quenlab', fastify: '5.x' },
+);
+
+export function buildApp(settings: Settings, print?: (text: string) => void) {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // stdout carries the address lines that scripts read; logs go to stderr.
+      stream: process.stderr,
+      redact: ['req.headers.authorization'],
+    },
+    // JSON bodies are small; the upload streams its own, bounded by its own limits.
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  void app.register(quenlabApp, { settings, print });
+  return app;
+}
+
+export type App = ReturnType<typeof buildApp>;

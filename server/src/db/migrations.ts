@@ -1,0 +1,67 @@
+/**
+ * Schema changes in order; the database's user_version records how many have run.
+ * Append only: a migration that has shipped is never edited.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    alias TEXT NOT NULL,
+    -- case- and width-folded alias, so "Alice" and "alice" cannot both exist
+    alias_key TEXT NOT NULL UNIQUE,
+    score INTEGER NOT NULL DEFAULT 0,
+    is_active INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  -- the leaderboard reads the top of this index and never sorts the table
+  CREATE INDEX users_by_score ON users (score DESC, id ASC);
+
+  CREATE TABLE auth_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX auth_tokens_by_user ON auth_tokens (user_id);
+
+  CREATE TABLE verification_codes (
+    email TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    pending_alias TEXT,
+    expires_at INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE rate_limit_hits (
+    bucket TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_limit_hits_by_bucket ON rate_limit_hits (bucket, at);
+
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    importance INTEGER NOT NULL CHECK (importance BETWEEN 1 AND 3),
+    notes TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    zone_name TEXT,
+    points_awarded INTEGER NOT NULL,
+    photo_file TEXT NOT NULL UNIQUE,
+    photo_bytes INTEGER NOT NULL,
+    client_file_name TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_by_user ON reports (user_id);
+
+  CREATE TABLE dev_mailbox (
+    id INTEGER PRIMARY KEY,
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX dev_mailbox_by_recipient ON dev_mailbox (recipient, id);
+  `,
+];

@@ -1,0 +1,67 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@fastify/type-provider-typebox';
+import { messages } from '../messages.js';
+import { requireUser, signedInUser } from '../plugins/authentication.js';
+import { refusalResponses } from '../schemas.js';
+import type { Users } from '../services/users.js';
+
+export interface LeaderboardRoutesOptions {
+  users: Users;
+  leaderboardSize: number;
+}
+
+const Leader = Type.Object({ id: Type.Integer(), alias: Type.String(), score: Type.Integer() });
+
+const ChangeAliasBody = Type.Object({
+  user_id: Type.Integer({ minimum: 1 }),
+  new_alias: Type.String({ maxLength: 200 }),
+});
+
+export const leaderboardRoutes: FastifyPluginAsyncTypebox<LeaderboardRoutesOptions> = async (
+  app,
+  { users, leaderboardSize },
+) => {
+  app.get(
+    '/potholes/api/leaderboard.php',
+    {
+      schema: {
+        response: {
+          200: Type.Object({ success: Type.Literal(true), leaders: Type.Array(Leader) }),
+          ...refusalResponses,
+        },
+      },
+    },
+    async (_request, reply) =>
+      reply.code(200).send({ success: true, leaders: users.top(leaderboardSize) }),
+  );
+
+  app.post(
+    '/potholes/api/change_alias.php',
+    {
+      onRequest: requireUser(users),
+      schema: {
+        body: ChangeAliasBody,
+        response: {
+          200: Type.Object({ success: Type.Literal(true), alias: Type.String() }),
+          ...refusalResponses,
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      if (request.body.user_id !== user.id) {
+        return reply.code(403).send({ success: false, message: messages.wrongUser });
+      }
+      const change = users.changeAlias(user.id, request.body.new_alias);
+      if (!change.ok) {
+        const refusal = {
+          length: { status: 400, message: messages.aliasLength },
+          characters: { status: 400, message: messages.aliasCharacters },
+          taken: { status: 409, message: messages.aliasTaken },
+        }[change.reason];
+        return reply.code(refusal.status).send({ success: false, message: refusal.message });
+      }
+      return reply.code(200).send({ success: true, alias: change.alias });
+    },
+  );
+};

@@ -1,0 +1,126 @@
+import nodemailer from 'nodemailer';
+import type { Db } from '../db/database.js';
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  /** 'none' when neither SMTP nor the development mailbox is configured. */
+  readonly kind: 'smtp' | 'dev-mailbox' | 'none';
+  send(mail: OutgoingMail): Promise<void>;
+  close(): void;
+}
+
+export class MailNotConfiguredError extends Error {}
+
+export interface DevMail {
+  to: string;
+  subject: string;
+  text: string;
+  code: string | null;
+  created_at: number;
+}
+
+const keptDevMails = 1000;
+
+/** Mails kept in the database instead of being sent, for local runs and browser tests. */
+export class DevMailbox {
+  private readonly insertStmt;
+  private readonly pruneStmt;
+  private readonly listStmt;
+  private readonly listForStmt;
+
+  constructor(
+    db: Db,
+    private readonly now: () => number,
+  ) {
+    this.insertStmt = db.prepare<[string, string, string, number]>(
+      'INSERT INTO dev_mailbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.pruneStmt = db.prepare<[number]>(
+      'DELETE FROM dev_mailbox WHERE id <= (SELECT max(id) FROM dev_mailbox) - ?',
+    );
+    type Row = { recipient: string; subject: string; body: string; created_at: number };
+    this.listStmt = db.prepare<[number], Row>(
+      'SELECT recipient, subject, body, created_at FROM dev_mailbox ORDER BY id DESC LIMIT ?',
+    );
+    this.listForStmt = db.prepare<[string, number], Row>(
+      `SELECT recipient, subject, body, created_at FROM dev_mailbox
+       WHERE recipient = ? ORDER BY id DESC LIMIT ?`,
+    );
+  }
+
+  store(mail: OutgoingMail): void {
+    this.insertStmt.run(mail.to, mail.subject, mail.text, this.now());
+    this.pruneStmt.run(keptDevMails);
+  }
+
+  /** Newest first; all recipients when none is given. */
+  list(recipient?: string, limit = 50): DevMail[] {
+    const rows =
+      recipient === undefined ? this.listStmt.all(limit) : this.listForStmt.all(recipient, limit);
+    return rows.map((row) => ({
+      to: row.recipient,
+      subject: row.subject,
+      text: row.body,
+      code: /\b(\d{6})\b/.exec(row.body)?.[1] ?? null,
+      created_at: row.created_at,
+    }));
+  }
+}
+
+export function createMailer(options: {
+  smtpUrl: string | undefined;
+  smtpFrom: string;
+  devMailbox: DevMailbox | undefined;
+  print: (line: string) => void;
+}): Mailer {
+  const { smtpUrl, smtpFrom, devMailbox, print } = options;
+  if (smtpUrl !== undefined) {
+    const transport = nodemailer.createTransport(smtpUrl);
+    return {
+      kind: 'smtp',
+      async send(mail) {
+        await transport.sendMail({ from: smtpFrom, ...mail });
+      },
+      close: () => transport.close(),
+    };
+  }
+  if (devMailbox !== undefined) {
+    return {
+      kind: 'dev-mailbox',
+      send(mail) {
+        devMailbox.store(mail);
+        // Deliberate: in a local run the console is the mailbox of last resort.
+        print(`[boîte de développement] À : ${mail.to}\nObjet : ${mail.subject}\n${mail.text}\n`);
+        return Promise.resolve();
+      },
+      close: () => undefined,
+    };
+  }
+  return {
+    kind: 'none',
+    send: () => Promise.reject(new MailNotConfiguredError('no mail transport configured')),
+    close: () => undefined,
+  };
+}
+
+export function verificationMail(to: string, code: string, ttlMinutes: number): OutgoingMail {
+  return {
+    to,
+    subject: 'Votre code de connexion Quenlab',
+    text: [
+      'Bonjour,',
+      '',
+      `Votre code de connexion Quenlab est : ${code}`,
+      '',
+      `Ce code est valable ${ttlMinutes} minutes et ne sert qu'une seule fois.`,
+      "Si vous n'avez pas demandé ce code, ignorez simplement ce message.",
+      '',
+      "L'équipe Quenlab",
+    ].join('\n'),
+  };
+}

@@ -1,0 +1,133 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface RateLimits {
+  /** Length of the sliding window shared by every limit, in milliseconds. */
+  windowMs: number;
+  /** Code requests per e-mail address per window. */
+  codeRequestsPerEmail: number;
+  /** Code requests per client address per window. */
+  codeRequestsPerClient: number;
+  /** Wrong codes per client address per window, across all addresses it tries. */
+  wrongCodesPerClient: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Holds the SQLite file, photos/ and the generated code hash secret. */
+  dataDir: string;
+  zonesFile: string;
+  webRoot: string;
+  devMailbox: boolean;
+  smtpUrl: string | undefined;
+  smtpFrom: string;
+  /** When undefined, a secret is generated once and kept in the data folder. */
+  codeHashSecret: string | undefined;
+  /** Points earned inside a monitored zone for importance 1, 2 and 3. */
+  pointsByImportance: readonly [number, number, number];
+  codeTtlMs: number;
+  codeMaxWrongTries: number;
+  rateLimits: RateLimits;
+  maxPhotoBytes: number;
+  maxNotesBytes: number;
+  leaderboardSize: number;
+  logLevel: LogLevel;
+  /** Clock in milliseconds since the epoch; injectable so expiry and windows can be tested. */
+  now?: () => number;
+  /** Cryptographic random source; injectable for tests. */
+  randomBytes?: (size: number) => Buffer;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+function points(env: Env): readonly [number, number, number] {
+  const raw = text(env, 'POINTS_BY_IMPORTANCE') ?? '5,10,20';
+  const values = raw.split(',').map((v) => v.trim());
+  if (values.length !== 3 || values.some((v) => !/^\d{1,6}$/.test(v))) {
+    throw new SettingsError(
+      `POINTS_BY_IMPORTANCE must be three whole numbers such as "5,10,20", got "${raw}"`,
+    );
+  }
+  const [low, medium, high] = values.map(Number) as [number, number, number];
+  return [low, medium, high];
+}
+
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'LOG_LEVEL') ?? 'warn';
+  const levels: readonly LogLevel[] = [
+    'fatal',
+    'error',
+    'warn',
+    'info',
+    'debug',
+    'trace',
+    'silent',
+  ];
+  const found = levels.find((level) => level === raw);
+  if (found === undefined) throw new SettingsError(`LOG_LEVEL must be one of ${levels.join(', ')}`);
+  return found;
+}
+
+function folder(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name);
+  return raw === undefined ? fallback : path.resolve(raw);
+}
+
+/** Every setting has a default, so the server starts with nothing configured. */
+export function loadSettings(env: Env = process.env): Settings {
+  const windowMinutes = integer(env, 'RATE_LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60);
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: folder(env, 'DATA_DIR', path.join(repoRoot, 'data')),
+    zonesFile: folder(
+      env,
+      'ZONES_FILE',
+      path.join(repoRoot, 'server', 'zones', 'sample_zones.geojson'),
+    ),
+    webRoot: folder(env, 'WEB_ROOT', path.join(repoRoot, 'app', 'dist')),
+    devMailbox: flag(env, 'DEV_MAILBOX'),
+    smtpUrl: text(env, 'SMTP_URL'),
+    smtpFrom: text(env, 'SMTP_FROM') ?? 'Quenlab <no-reply@quenlab.local>',
+    codeHashSecret: text(env, 'CODE_HASH_SECRET'),
+    pointsByImportance: points(env),
+    codeTtlMs: 10 * 60 * 1000,
+    codeMaxWrongTries: 5,
+    rateLimits: {
+      windowMs: windowMinutes * 60 * 1000,
+      codeRequestsPerEmail: integer(env, 'RATE_LIMIT_CODES_PER_EMAIL', 5, 1, 1_000_000),
+      codeRequestsPerClient: integer(env, 'RATE_LIMIT_CODES_PER_CLIENT', 30, 1, 1_000_000),
+      wrongCodesPerClient: integer(env, 'RATE_LIMIT_WRONG_CODES_PER_CLIENT', 30, 1, 1_000_000),
+    },
+    maxPhotoBytes: integer(env, 'MAX_PHOTO_MB', 20, 1, 1024) * 1024 * 1024,
+    maxNotesBytes: 8 * 1024,
+    leaderboardSize: 100,
+    logLevel: logLevel(env),
+  };
+}
