@@ -1,3 +1,4 @@
 import { main } from './src/main';
+import { createPlatform } from './src/platform/create_platform';
 
-void main();
+void main(createPlatform);

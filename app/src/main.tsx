@@ -5,9 +5,8 @@ import Constants from 'expo-constants';
 import { useState, useSyncExternalStore } from 'react';
 import { Platform as ReactNativePlatform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { createPlatform } from './platform/create_platform';
 import type { CameraDescription } from './platform/cameras.shared';
 import type { Platform } from './platform/platform';
 import { AppServicesContext } from './platform_context';
@@ -58,7 +57,7 @@ export function MyApp({
   const [services] = useState(() => ({ platform, cameras: cameraList }));
   return (
     <AppServicesContext.Provider value={services}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={appTheme} settings={paperSettings}>
           <DialogHost>
             <NoticeHost>
@@ -96,7 +95,11 @@ function serverBaseUrl(): string {
   return resolveServerBaseUrl(configured, pageOrigin);
 }
 
-export async function main(): Promise<void> {
+/**
+ * The start routine. The real platform services come from the entry file, so that
+ * this module (and `MyApp` with it) loads under tests without native modules.
+ */
+export async function main(createPlatform: (serverBaseUrl: string) => Platform): Promise<void> {
   registerRootComponent(Root);
   let baseUrl = '';
   let baseUrlError: unknown;

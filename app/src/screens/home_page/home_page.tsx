@@ -65,36 +65,37 @@ export function HomePage(_: { props?: undefined }) {
         </View>
         <View style={styles.priorityRow}>
           <Text style={styles.bold}>Priorité : </Text>
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchorPosition="bottom"
-            anchor={
-              <Button
-                mode="outlined"
-                icon="menu-down"
-                contentStyle={styles.dropdownContent}
-                style={styles.dropdown}
-                accessibilityLabel={`Priorité : ${chosen?.label ?? ''}`}
-                testID="priority-dropdown"
-                onPress={() => setMenuOpen(true)}
-              >
-                {chosen?.label}
-              </Button>
-            }
-          >
-            {IMPORTANCE_CHOICES.map((choice) => (
-              <Menu.Item
-                key={choice.value}
-                title={choice.label}
-                testID={`priority-${choice.value}`}
-                onPress={() => {
-                  setMenuOpen(false);
-                  state._setImportance(choice.value);
-                }}
-              />
-            ))}
-          </Menu>
+          <View style={styles.dropdown}>
+            <Menu
+              visible={menuOpen}
+              onDismiss={() => setMenuOpen(false)}
+              anchorPosition="bottom"
+              anchor={
+                <Button
+                  mode="outlined"
+                  icon="menu-down"
+                  contentStyle={styles.dropdownContent}
+                  accessibilityLabel={`Priorité : ${chosen?.label ?? ''}`}
+                  testID="priority-dropdown"
+                  onPress={() => setMenuOpen(true)}
+                >
+                  {chosen?.label}
+                </Button>
+              }
+            >
+              {IMPORTANCE_CHOICES.map((choice) => (
+                <Menu.Item
+                  key={choice.value}
+                  title={choice.label}
+                  testID={`priority-${choice.value}`}
+                  onPress={() => {
+                    setMenuOpen(false);
+                    state._setImportance(choice.value);
+                  }}
+                />
+              ))}
+            </Menu>
+          </View>
         </View>
         <Text style={styles.bold}>Notes / Description</Text>
         <TextInput

@@ -1,0 +1,108 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { SAFETY_WARNING_TITLE } from '../../src/screens/home_page/home_dialogs';
+import { renderApp } from '../support/render_app';
+
+const UNDERSTOOD = 'J’ai compris';
+
+async function openHome(seed: Record<string, number | string> = {}) {
+  const rendered = await renderApp({
+    setup: (fakes) => {
+      for (const [key, value] of Object.entries(seed)) {
+        if (typeof value === 'number') fakes.preferences.seedInt(key, value);
+        else fakes.preferences.seedText(key, value);
+      }
+    },
+  });
+  await screen.findByText(UNDERSTOOD);
+  return rendered;
+}
+
+async function acknowledgeWarning() {
+  await fireEvent.press(screen.getByText(UNDERSTOOD));
+  await act(async () => {});
+}
+
+describe('the report screen', () => {
+  test('shows its title block, instructions, priority, notes and the ready status', async () => {
+    await openHome();
+    for (const text of [
+      'Quenlab',
+      'Signaler une défectuosité de la chaussée',
+      'Veuillez choisir la catégorie et entrer les notes avant de prendre la photo',
+      'Priorité : ',
+      '2 - Moyen',
+      'Notes / Description',
+      'Prendre une photo',
+      'Prêt à envoyer une photo',
+    ]) {
+      expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    }
+    expect(screen.getByPlaceholderText('Ex: Gros nid-de-poule près du trottoir...')).toBeTruthy();
+    expect(screen.queryByText('Envoi en cours...')).toBeNull();
+  });
+
+  test.each([
+    ['no alias, even with a score', { score: 35 }, null],
+    ['alias and score', { alias: 'Marie', score: 35 }, '👤 Marie • 35 pts'],
+    ['alias without a score', { alias: 'Marie' }, '👤 Marie • 0 pts'],
+    ['an empty alias', { alias: '', score: 4 }, '👤  • 4 pts'],
+  ])('user line: %s', async (_name, seed, expected) => {
+    await openHome(seed);
+    await acknowledgeWarning();
+    if (expected === null) {
+      expect(screen.queryByTestId('user-line')).toBeNull();
+    } else {
+      expect(screen.getByTestId('user-line')).toHaveTextContent(expected, { exact: true });
+    }
+  });
+
+  test('the priority choice shows the chosen entry', async () => {
+    await openHome();
+    await acknowledgeWarning();
+    await fireEvent.press(screen.getByTestId('priority-dropdown'));
+    for (const label of ['1 - Faible', '3 - Élevé']) {
+      expect(await screen.findByText(label)).toBeTruthy();
+    }
+    await fireEvent.press(screen.getByText('3 - Élevé'));
+    await act(async () => {});
+    expect(screen.getByLabelText('Priorité : 3 - Élevé')).toBeTruthy();
+  });
+
+  test('the safety warning shows once and a tap outside does not close it', async () => {
+    await openHome();
+    expect(screen.getByText(SAFETY_WARNING_TITLE)).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Ne prenez jamais de photos en conduisant.\n\nUtilisez l’application uniquement lorsque le véhicule est stationné en toute sécurité.',
+      ),
+    ).toBeTruthy();
+    // A press on the backdrop, outside the dialog, leaves it open.
+    await fireEvent.press(screen.getByLabelText('Close modal'));
+    await act(async () => {});
+    expect(screen.getByText(SAFETY_WARNING_TITLE)).toBeTruthy();
+    await acknowledgeWarning();
+    expect(screen.queryByText(SAFETY_WARNING_TITLE)).toBeNull();
+    // Redraws (a priority change) do not bring it back.
+    await fireEvent.press(screen.getByTestId('priority-dropdown'));
+    await fireEvent.press(await screen.findByText('1 - Faible'));
+    await act(async () => {});
+    expect(screen.queryByText(SAFETY_WARNING_TITLE)).toBeNull();
+  });
+
+  test('"Quitter" ends with status 0 and leaves the stored sign-in as it was', async () => {
+    const { fakes } = await openHome({ user_id: 7, alias: 'Marie', score: 35 });
+    const before = fakes.preferences.entries();
+    await fireEvent.press(screen.getByLabelText('Quitter'));
+    expect(fakes.exit.statuses).toEqual([0]);
+    expect(fakes.preferences.entries()).toEqual(before);
+  });
+
+  test('with no camera, the photo button says so and opens nothing', async () => {
+    await renderApp({ cameras: [] });
+    await acknowledgeWarning();
+    await fireEvent.press(screen.getByText('Prendre une photo'));
+    expect(await screen.findByText('Aucune caméra disponible')).toBeTruthy();
+    expect(screen.queryByText('Prendre une photo', { exact: true })).toBeTruthy();
+  });
+});
