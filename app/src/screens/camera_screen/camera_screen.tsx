@@ -1,14 +1,58 @@
-import { Appbar } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, IconButton } from 'react-native-paper';
 
+import { useAppServices } from '../../platform_context';
+import { Colors } from '../../ui/colors';
 import { useScreenContext } from '../../ui/navigation';
 import type { CameraScreenProps } from '../../ui/routes';
+import { useScreenState } from '../../ui/screen_state';
+import { _CameraScreenState } from './camera_screen_state';
 
-export function CameraScreen(_: { props: CameraScreenProps }) {
+export { _CameraScreenState };
+
+/** The capture screen: the first camera's live image and a shutter button. */
+export function CameraScreen({ props }: { props: CameraScreenProps }) {
+  const { platform } = useAppServices();
   const context = useScreenContext();
+  const state = useScreenState(() => new _CameraScreenState(platform, context, props));
+  const Preview = platform.camera.Preview;
+  const camera = state._camera;
+
   return (
-    <Appbar.Header>
-      <Appbar.BackAction onPress={() => context.close()} accessibilityLabel="Retour" />
-      <Appbar.Content title="Prendre une photo" />
-    </Appbar.Header>
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => context.close()} accessibilityLabel="Retour" />
+        <Appbar.Content title="Prendre une photo" />
+      </Appbar.Header>
+      <View style={styles.body}>
+        {camera !== undefined && <Preview handle={camera} />}
+        {camera?.initialized !== true && (
+          <View style={styles.starting} testID="camera-starting">
+            <ActivityIndicator size="large" accessibilityLabel="Ouverture de la caméra" />
+          </View>
+        )}
+        <View style={styles.shutterRow} pointerEvents="box-none">
+          <IconButton
+            icon="camera"
+            size={40}
+            mode="contained"
+            iconColor={Colors.blue900}
+            containerColor={Colors.white}
+            style={styles.shutter}
+            accessibilityLabel="Déclencher la photo"
+            testID="shutter-button"
+            onPress={() => void state._prendrePhoto()}
+          />
+        </View>
+      </View>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'black' },
+  body: { flex: 1 },
+  starting: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  shutterRow: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },
+  shutter: { width: 80, height: 80, borderRadius: 40 },
+});

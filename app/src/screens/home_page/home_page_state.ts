@@ -3,14 +3,21 @@ import type { Position } from '../../platform/location.shared';
 import type { Platform } from '../../platform/platform';
 import { describeError } from '../../report_server/answers';
 import { endpointUrl, Endpoints } from '../../report_server/endpoints';
-import { readStoredUser } from '../../sign_in/stored_sign_in';
+import { readUploadAnswer, sendReport, type Importance } from '../../report_server/report_upload';
+import { readAccessToken, readStoredUser, SignInKeys } from '../../sign_in/stored_sign_in';
 import type { StatusColor } from '../../ui/colors';
 import type { ScreenContext } from '../../ui/screen_context';
 import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
-import { safetyWarningDialog } from './home_dialogs';
+import {
+  locationPermissionDialog,
+  noZoneDialog,
+  OPEN_SETTINGS,
+  safetyWarningDialog,
+} from './home_dialogs';
+import { POSITION_REQUEST, ReportTexts, thanksNotice } from './report_texts';
 
-export type Importance = 1 | 2 | 3;
+export type { Importance };
 
 export const IMPORTANCE_CHOICES: ReadonlyArray<{ value: Importance; label: string }> = [
   { value: 1, label: '1 - Faible' },
@@ -95,10 +102,198 @@ export class _HomePageState extends ScreenState {
     this.platform.exit.exit(0);
   }
 
-  async _takePhoto(): Promise<void> {
-    if (this.cameras.length === 0) {
-      this.context.showNotice('Aucune caméra disponible');
+  /** Changes fields, and redraws only while the screen is shown. */
+  private _update(change: () => void): void {
+    if (this.mounted) {
+      this.setState(change);
+    } else {
+      change();
+    }
+  }
+
+  private _setStatus(text: string, color: StatusColor): void {
+    this._update(() => {
+      this._statusMessage = text;
+      this._statusColor = color;
+    });
+  }
+
+  /**
+   * True when location is on and the app may use it; otherwise it has shown why.
+   * Errors of the location service are left to the caller.
+   */
+  async _ensureLocationPermission(): Promise<boolean> {
+    const location = this.platform.location;
+    if (!(await location.isLocationServiceEnabled())) {
+      await this._showLocationPermissionDialog(
+        ReportTexts.locationOffTitle,
+        ReportTexts.locationOffMessage,
+        true,
+      );
+      return false;
+    }
+    let permission = await location.checkPermission();
+    if (permission === 'denied') {
+      permission = await location.requestPermission();
+    }
+    if (permission === 'denied') {
+      if (this.mounted) {
+        this.context.showNotice(ReportTexts.permissionRequired, 'orange');
+      }
+      return false;
+    }
+    if (permission === 'deniedForever') {
+      await this._showLocationPermissionDialog(
+        ReportTexts.deniedForeverTitle,
+        ReportTexts.deniedForeverMessage,
+        false,
+      );
+      return false;
+    }
+    return true;
+  }
+
+  /** True once a fresh position is in `_currentPosition`; otherwise it has shown why. */
+  async _getCurrentLocation(): Promise<boolean> {
+    if (!(await this._ensureLocationPermission())) {
+      return false;
+    }
+    try {
+      const position = await this.platform.location.getCurrentPosition(POSITION_REQUEST);
+      if (this.mounted) {
+        this.setState(() => {
+          this._currentPosition = position;
+        });
+      }
+      return true;
+    } catch (error) {
+      const text = describeError(error);
+      this.platform.log.write(ReportTexts.positionFailedLog + text);
+      if (this.mounted) {
+        this.context.showNotice(ReportTexts.positionFailedNotice + text, 'red');
+      }
+      return false;
+    }
+  }
+
+  /** Completes when the dialog has closed; the settings page opens on its own after that. */
+  async _showLocationPermissionDialog(
+    title: string,
+    message: string,
+    openLocationSettings: boolean,
+  ): Promise<void> {
+    if (!this.mounted) {
       return;
     }
+    const choice = await this.context.showDialog(locationPermissionDialog(title, message));
+    if (choice !== OPEN_SETTINGS) {
+      return;
+    }
+    const location = this.platform.location;
+    const opening = openLocationSettings
+      ? location.openLocationSettings()
+      : location.openAppSettings();
+    // Whether the page opened is not looked at; a failure is only worth a log line.
+    void opening.catch((error: unknown) => {
+      this.platform.log.write(`Erreur ouverture des réglages: ${describeError(error)}`);
+    });
+  }
+
+  async _takePhoto(): Promise<void> {
+    if (this.cameras.length === 0) {
+      this.context.showNotice(ReportTexts.noCamera);
+      return;
+    }
+    let allowed: boolean;
+    try {
+      allowed = await this._ensureLocationPermission();
+    } catch (error) {
+      // Nothing to show the user: the press simply ends here.
+      this.platform.log.write(ReportTexts.unhandledPrefix + describeError(error));
+      return;
+    }
+    if (!allowed || !this.mounted) {
+      return;
+    }
+    await this.context.push({
+      name: 'Camera',
+      props: { cameras: this.cameras, onPhotoTaken: (path) => this._uploadPhoto(path) },
+    });
+  }
+
+  /** Sends one report with the photo file; never throws, whatever the outcome. */
+  async _uploadPhoto(photo: string): Promise<void> {
+    const userId = this._userId;
+    if (userId === undefined) {
+      return;
+    }
+    this._update(() => {
+      this._isUploading = true;
+      this._statusMessage = ReportTexts.sending;
+      this._statusColor = 'orange';
+    });
+    try {
+      const located = await this._getCurrentLocation();
+      const position = this._currentPosition;
+      if (!located || position === undefined) {
+        this._setStatus(ReportTexts.locationRequired, 'orange');
+        return;
+      }
+      // Priority and notes as they are now, after the wait for the position.
+      const form = {
+        userId,
+        importance: this._importance,
+        notes: this._notesController.text,
+        latitude: position.latitude,
+        longitude: position.longitude,
+      };
+      const preferences = await this.platform.preferences.open();
+      const token = await readAccessToken(this.platform.secureStore, preferences);
+      // A missing photo fails here with its own message rather than as a network error.
+      await this.platform.files.fileSize(photo);
+      const response = await sendReport(
+        this.platform.http,
+        this._uploadUrl,
+        token ?? '',
+        form,
+        photo,
+      );
+      const answer = readUploadAnswer(response.text);
+      if (answer.kind === 'refused') {
+        this._setStatus(ReportTexts.errorPrefix + answer.message, 'red');
+        return;
+      }
+      if (answer.kind === 'outOfZone') {
+        this._showNoZoneMessage();
+        this._setStatus(ReportTexts.acceptedOutOfZone, 'green');
+      } else {
+        const score = answer.newScore.kind === 'integer' ? answer.newScore.value : this._score;
+        // The store first, so that a reload of the stored sign-in agrees with the screen.
+        await preferences.writeInt(SignInKeys.score, score);
+        this._update(() => {
+          this._score = score;
+          this._statusMessage = ReportTexts.accepted;
+          this._statusColor = 'green';
+        });
+        if (this.mounted) {
+          this.context.showNotice(thanksNotice(answer.pointsAwarded), 'green');
+        }
+      }
+      this._notesController.clear();
+    } catch (error) {
+      this._setStatus(ReportTexts.errorPrefix + describeError(error), 'red');
+    } finally {
+      this._update(() => {
+        this._isUploading = false;
+      });
+    }
+  }
+
+  /** Shows the out-of-zone dialog and returns at once. */
+  _showNoZoneMessage(): void {
+    if (!this.mounted) {
+      return;
+    }
+    void this.context.showDialog(noZoneDialog());
   }
 }
