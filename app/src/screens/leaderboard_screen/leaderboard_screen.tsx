@@ -1,13 +1,115 @@
-import { Appbar } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
+import { useAppServices } from '../../platform_context';
+import { Colors } from '../../ui/colors';
 import { useScreenContext } from '../../ui/navigation';
+import { useScreenState } from '../../ui/screen_state';
+import { LeaderboardRow } from './leaderboard_row';
+import {
+  _LeaderboardScreenState,
+  entryName,
+  entryScore,
+  entryUserId,
+  isOwnEntry,
+  type LeaderEntry,
+} from './leaderboard_screen_state';
 
-export function LeaderboardScreen() {
+// A screenful of rows, drawn at once; the rest is drawn as the list scrolls near it.
+const FIRST_ROWS = 12;
+
+function rowKey(entry: LeaderEntry, index: number): string {
+  return `${index}-${entryUserId(entry) ?? ''}`;
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+/** The ranking of users by score, with the user's own row marked and the alias change. */
+export function LeaderboardScreen(_: { props?: undefined }) {
+  const { platform } = useAppServices();
   const context = useScreenContext();
+  const state = useScreenState(() => new _LeaderboardScreenState(platform, context));
+  const userId = state._userId;
+
+  const renderItem = useCallback<ListRenderItem<LeaderEntry>>(
+    ({ item, index }) => (
+      <LeaderboardRow
+        rank={index + 1}
+        name={entryName(item)}
+        score={entryScore(item)}
+        own={isOwnEntry(item, userId)}
+      />
+    ),
+    [userId],
+  );
+
+  let body;
+  if (state._isLoading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" accessibilityLabel="Chargement du classement" />
+      </View>
+    );
+  } else if (state._errorMessage !== '') {
+    body = (
+      <View style={styles.centre} testID="leaderboard-error">
+        <MaterialCommunityIcons
+          name="alert-circle"
+          size={72}
+          color={Colors.red}
+          accessibilityLabel="Erreur"
+          testID="leaderboard-error-icon"
+        />
+        <Text style={styles.errorText}>{state._errorMessage}</Text>
+        <Button mode="contained" icon="refresh" onPress={() => void state._fetchLeaderboard()}>
+          Réessayer
+        </Button>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={state._leaders}
+        renderItem={renderItem}
+        keyExtractor={rowKey}
+        extraData={userId}
+        ItemSeparatorComponent={Separator}
+        contentContainerStyle={styles.list}
+        initialNumToRender={FIRST_ROWS}
+        maxToRenderPerBatch={FIRST_ROWS}
+        windowSize={7}
+        removeClippedSubviews
+        testID="leaderboard-list"
+        accessibilityLabel="Classement des utilisateurs"
+      />
+    );
+  }
+
   return (
-    <Appbar.Header>
-      <Appbar.BackAction onPress={() => context.close()} accessibilityLabel="Retour" />
-      <Appbar.Content title="Classement" />
-    </Appbar.Header>
+    <View style={styles.screen}>
+      <Appbar.Header elevated>
+        <Appbar.BackAction onPress={() => context.close()} accessibilityLabel="Retour" />
+        <Appbar.Content title="Classement" />
+        <Appbar.Action
+          icon="pencil"
+          accessibilityLabel="Changer mon alias"
+          testID="change-alias-button"
+          onPress={() => void state._changeAlias()}
+        />
+      </Appbar.Header>
+      {body}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.white },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  errorText: { textAlign: 'center', fontSize: 16 },
+  list: { padding: 16 },
+  separator: { height: 8 },
+});
