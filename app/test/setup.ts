@@ -6,8 +6,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 // Without the native side no insets ever arrive and the provider draws nothing.
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
 export {};
