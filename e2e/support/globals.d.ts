@@ -1,0 +1,8 @@
+declare global {
+  interface Window {
+    /** Set by the web app when it ends. */
+    __quenlabExitStatus?: number;
+  }
+}
+
+export {};
