@@ -100,6 +100,7 @@ function CodeDialogBody({ email, accept, close }: BodyProps & { email: string })
           keyboardType="number-pad"
           inputMode="numeric"
           maxLength={6}
+          autoCapitalize="none"
           autoCorrect={false}
           textContentType="oneTimeCode"
           autoComplete={ReactNativePlatform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
