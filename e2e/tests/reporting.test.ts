@@ -1,0 +1,278 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+
+import { signInThroughApi, type ApiUser } from '../support/api.ts';
+import { launchBrowser, openPhone, type PhoneOptions } from '../support/browser.ts';
+import { startReportServer, type RunningServer } from '../support/report_server.ts';
+import { seedPreferences } from '../support/seed.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let users = 0;
+
+before(async () => {
+  server = await startReportServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+// Central Montréal lies in the sample zones; Paris in none.
+const MONTREAL = { latitude: 45.5017, longitude: -73.5673 };
+const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+const RED = 'rgb(244, 67, 54)';
+const GREEN = 'rgb(76, 175, 80)';
+const ORANGE = 'rgb(255, 152, 0)';
+
+interface StoredReport {
+  user_id: number;
+  importance: number;
+  notes: string;
+  latitude: number;
+  longitude: number;
+  zone_name: string | null;
+  points_awarded: number;
+  photo_bytes: number;
+  client_file_name: string | null;
+}
+
+function storedReports(userId: number): StoredReport[] {
+  const db = new Database(join(server.dataDir, 'quenlab.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare('SELECT * FROM reports WHERE user_id = ? ORDER BY id')
+      .all(userId) as StoredReport[];
+  } finally {
+    db.close();
+  }
+}
+
+/** A signed-in phone on the report screen, the safety warning acknowledged. */
+async function reportScreen(
+  options: PhoneOptions,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<{ page: Page; user: ApiUser; uploads: string[]; close: () => Promise<void> }> {
+  users += 1;
+  const user = await signInThroughApi(
+    server,
+    `signaleur${users}@exemple.com`,
+    `user_report0${users}`,
+  );
+  const { context, page } = await openPhone(browser, 'about:blank', options);
+  const uploads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/potholes/upload_photo.php')) uploads.push(request.method());
+  });
+  await seedPreferences(page, {
+    user_id: user.userId,
+    auth_token: user.token,
+    alias: user.alias,
+    score: 0,
+  });
+  await prepare?.(page);
+  await page.goto(server.baseUrl);
+  await page.getByText('J’ai compris').click();
+  await page.getByText('Prêt à envoyer une photo').waitFor();
+  return { page, user, uploads, close: () => context.close() };
+}
+
+function photoButton(page: Page) {
+  return page.getByRole('button', { name: 'Prendre une photo' });
+}
+
+/** From the photo button to the shutter, once the camera shows its live image. */
+async function capture(page: Page): Promise<void> {
+  await photoButton(page).click();
+  const shutter = page.getByRole('button', { name: 'Déclencher la photo' });
+  await shutter.waitFor();
+  await page.getByLabel('Ouverture de la caméra').waitFor({ state: 'detached' });
+  await shutter.click();
+  await shutter.waitFor({ state: 'detached' });
+}
+
+async function statusOf(page: Page): Promise<{ text: string; color: string }> {
+  return page.getByTestId('status-message').evaluate((node) => ({
+    text: node.textContent ?? '',
+    color: getComputedStyle(node).color,
+  }));
+}
+
+async function waitForStatus(page: Page, text: string | RegExp): Promise<void> {
+  await page.getByTestId('status-message').filter({ hasText: text }).waitFor();
+}
+
+/** The photo files kept in the page's documents directory. */
+async function documentFiles(page: Page): Promise<Array<{ name: string; size: number }>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents');
+    const found: Array<{ name: string; size: number }> = [];
+    for await (const [name, handle] of documents as unknown as AsyncIterable<
+      [string, FileSystemFileHandle]
+    >) {
+      found.push({ name, size: (await handle.getFile()).size });
+    }
+    return found.sort((a, b) => a.name.localeCompare(b.name));
+  });
+}
+
+test('a report inside a monitored zone raises the score and thanks the user', async () => {
+  const { page, user, close } = await reportScreen({ geolocation: MONTREAL });
+  const notes = '  Nid-de-poule près de l’école ';
+  await page.getByPlaceholder('Ex: Gros nid-de-poule près du trottoir...').fill(notes);
+  await page.getByLabel('Priorité : 2 - Moyen').click();
+  await page.getByRole('menuitem', { name: '3 - Élevé' }).click();
+
+  await capture(page);
+  await page.getByText('Merci ! +20 pts').waitFor();
+  await waitForStatus(page, 'Signalement envoyé avec succès !');
+  assert.equal((await statusOf(page)).color, GREEN);
+  await page.getByText(`👤 ${user.alias} • 20 pts`).waitFor();
+  assert.equal(await page.getByPlaceholder('Ex: Gros nid-de-poule').inputValue(), '');
+  assert.ok(await page.getByLabel('Priorité : 3 - Élevé').isVisible());
+  assert.ok(await photoButton(page).isEnabled());
+
+  const files = await documentFiles(page);
+  assert.equal(files.length, 1);
+  assert.match(files[0].name, /^pothole_\d{13}\.jpg$/);
+  const [report] = storedReports(user.userId);
+  const { importance, latitude, longitude, points_awarded, photo_bytes, client_file_name } = report;
+  assert.deepEqual(
+    {
+      importance,
+      notes: report.notes,
+      latitude,
+      longitude,
+      points_awarded,
+      photo_bytes,
+      client_file_name,
+    },
+    {
+      importance: 3,
+      notes,
+      latitude: MONTREAL.latitude,
+      longitude: MONTREAL.longitude,
+      points_awarded: 20,
+      photo_bytes: files[0].size,
+      client_file_name: files[0].name,
+    },
+  );
+  assert.notEqual(report.zone_name, null);
+  await close();
+});
+
+test('a report outside every zone shows the out-of-zone dialog and keeps the score', async () => {
+  const { page, user, close } = await reportScreen({ geolocation: PARIS });
+  await page.getByPlaceholder('Ex: Gros nid-de-poule près du trottoir...').fill('Rue de Rivoli');
+  await capture(page);
+
+  await page.getByText('Signalement enregistré', { exact: true }).waitFor();
+  await page.getByText('Merci pour votre signalement.', { exact: false }).waitFor();
+  await waitForStatus(page, 'Signalement enregistré hors zone surveillée');
+  assert.equal(await page.getByText(/Merci ! \+/).count(), 0);
+  assert.equal(await page.getByPlaceholder('Ex: Gros nid-de-poule').inputValue(), '');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByText('Signalement enregistré', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByText(`👤 ${user.alias} • 0 pts`).waitFor();
+
+  const [report] = storedReports(user.userId);
+  assert.equal(report.zone_name, null);
+  assert.equal(report.notes, 'Rue de Rivoli');
+  await close();
+});
+
+/**
+ * Headless Chromium cannot show its location prompt, so the user's answer is played here:
+ * the page may still ask ("prompt"), and asking ends as a dismissed prompt does.
+ */
+async function refuseInPrompt(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (descriptor) =>
+      descriptor.name === 'geolocation'
+        ? Promise.resolve({ name: 'geolocation', state: 'prompt' } as PermissionStatus)
+        : query(descriptor);
+    navigator.geolocation.getCurrentPosition = (_success, failure) => {
+      setTimeout(() => failure?.({ code: 1, message: 'User denied Geolocation' } as never), 50);
+    };
+  });
+}
+
+async function backgroundOf(page: Page, text: string): Promise<string> {
+  return page.getByText(text).evaluate((node) => {
+    for (let el: Element | null = node; el; el = el.parentElement) {
+      const color = getComputedStyle(el).backgroundColor;
+      if (color !== 'rgba(0, 0, 0, 0)') return color;
+    }
+    return '';
+  });
+}
+
+const REQUIRED = 'La localisation est requise pour envoyer les coordonnées du signalement.';
+
+test('location refused in the prompt: the orange notice, no capture screen, nothing sent', async () => {
+  const { page, uploads, close } = await reportScreen({ geolocation: MONTREAL }, refuseInPrompt);
+  await page.getByPlaceholder('Ex: Gros nid-de-poule près du trottoir...').fill('à garder');
+  await photoButton(page).click();
+
+  await page.getByText(REQUIRED).waitFor();
+  assert.equal(await backgroundOf(page, REQUIRED), ORANGE);
+  assert.equal(await page.getByRole('button', { name: 'Déclencher la photo' }).count(), 0);
+  assert.deepEqual(uploads, []);
+  assert.equal(await page.getByPlaceholder('Ex: Gros nid-de-poule').inputValue(), 'à garder');
+  await close();
+});
+
+test('location blocked for this site: the "Permission refusée" dialog, nothing sent', async () => {
+  // Without the permission, Chromium answers "denied" and will not ask again.
+  const { page, uploads, close } = await reportScreen({ permissions: ['camera'] });
+  await photoButton(page).click();
+  await page.getByText('Permission refusée').waitFor();
+  await page
+    .getByText(
+      'L’accès à la localisation a été refusé de façon permanente. Autorisez la localisation dans les réglages de l’application.',
+    )
+    .waitFor();
+  await page.getByRole('button', { name: 'Annuler' }).click();
+  await page.getByText('Permission refusée').waitFor({ state: 'detached' });
+  assert.equal(await page.getByRole('button', { name: 'Déclencher la photo' }).count(), 0);
+  assert.deepEqual(uploads, []);
+  assert.ok(await photoButton(page).isEnabled());
+  await close();
+});
+
+test('the server stopped mid-way: a red error status, and the screen recovers', async () => {
+  const { page, user, uploads, close } = await reportScreen({ geolocation: MONTREAL });
+  await page.getByPlaceholder('Ex: Gros nid-de-poule près du trottoir...').fill('Trou béant');
+  await photoButton(page).click();
+  await page.getByLabel('Ouverture de la caméra').waitFor({ state: 'detached' });
+
+  await server.stop();
+  try {
+    await page.getByRole('button', { name: 'Déclencher la photo' }).click();
+    await waitForStatus(page, /^Erreur: /);
+    const failed = await statusOf(page);
+    assert.equal(failed.color, RED);
+    assert.ok(failed.text.length > 'Erreur: '.length, failed.text);
+    assert.equal(await page.getByPlaceholder('Ex: Gros nid-de-poule').inputValue(), 'Trou béant');
+  } finally {
+    await server.restart();
+  }
+
+  // The photo survived, and the button sends a new report once the server is back.
+  assert.equal((await documentFiles(page)).length, 1);
+  assert.ok(await photoButton(page).isEnabled());
+  await capture(page);
+  await waitForStatus(page, 'Signalement envoyé avec succès !');
+  await page.getByText(`👤 ${user.alias} • 10 pts`).waitFor();
+  assert.equal((await documentFiles(page)).length, 2);
+  assert.equal(uploads.length, 2);
+  await close();
+});
