@@ -41,7 +41,7 @@ function start(
     return typeof found === 'function' ? found() : found;
   });
   const context = new FakeScreenContext();
-  const waits: Array<Deferred & { ms: number }> = [];
+  const waits: Array<Deferred<void> & { ms: number }> = [];
   const state = new _LoginScreenState(platform, context, (ms) => {
     const wait = Object.assign(deferred(), { ms });
     waits.push(wait);
