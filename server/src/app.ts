@@ -82,6 +82,8 @@ export const quenlabApp = fp<AppOptions>(
     const reports = new Reports(db, users, photos, zones, settings.pointsByImportance, now);
 
     installErrorHandling(app);
+    // JSON is the only body besides the upload's multipart form.
+    app.removeContentTypeParser('text/plain');
     app.decorateRequest('authUser', null);
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
@@ -102,12 +104,15 @@ export const quenlabApp = fp<AppOptions>(
 
     const webIndex = path.join(settings.webRoot, 'index.html');
     app.setNotFoundHandler(async (request, reply) => {
+      const pathname = request.url.split('?')[0] ?? '';
       const isPage =
         (request.method === 'GET' || request.method === 'HEAD') &&
-        !request.url.startsWith('/potholes/') &&
-        !request.url.startsWith('/dev/') &&
+        !pathname.startsWith('/potholes/') &&
+        !pathname.startsWith('/dev/') &&
+        !/\.[^/]*$/.test(pathname) &&
         (request.headers.accept ?? '').includes('text/html');
-      // The web app routes in the browser: a reload on one of its paths gets the app itself.
+      // The web app routes in the browser: a reload on one of its pages gets the app itself,
+      // while a missing file (it has an extension) stays a 404.
       if (isPage && existsSync(webIndex)) {
         return reply.type('text/html; charset=utf-8').send(createReadStream(webIndex));
       }

@@ -118,29 +118,35 @@ async function receiveForm(
     },
   });
   let started = false;
-  for await (const part of parts) {
-    if (!started) {
-      started = true;
-      onStarted();
+  try {
+    for await (const part of parts) {
+      if (!started) {
+        started = true;
+        onStarted();
+      }
+      if (part.type === 'field') {
+        const name = part.fieldname;
+        if (!isTextField(name)) continue;
+        if (part.valueTruncated) note({ status: 413, message: messages.fieldTooLong(name) });
+        else if (typeof part.value !== 'string') {
+          note({ status: 400, message: messages.formMalformed });
+        } else if (form.fields[name] !== undefined) {
+          note({ status: 400, message: messages.fieldDuplicated(name) });
+        } else form.fields[name] = part.value;
+        continue;
+      }
+      if (part.fieldname !== 'photo') {
+        await drain(part.file);
+        note({ status: 400, message: messages.unexpectedFile(part.fieldname) });
+        continue;
+      }
+      const saved = await savePhoto(part.file, incomingPath);
+      form.photo = { ...saved, truncated: part.file.truncated, clientName: part.filename };
     }
-    if (part.type === 'field') {
-      const name = part.fieldname;
-      if (!isTextField(name)) continue;
-      if (part.valueTruncated) note({ status: 413, message: messages.fieldTooLong(name) });
-      else if (typeof part.value !== 'string')
-        note({ status: 400, message: messages.formMalformed });
-      else if (form.fields[name] !== undefined)
-        note({ status: 400, message: messages.fieldDuplicated(name) });
-      else form.fields[name] = part.value;
-      continue;
-    }
-    if (part.fieldname !== 'photo') {
-      await drain(part.file);
-      note({ status: 400, message: messages.unexpectedFile(part.fieldname) });
-      continue;
-    }
-    const saved = await savePhoto(part.file, incomingPath);
-    form.photo = { ...saved, truncated: part.file.truncated, clientName: part.filename };
+  } catch (error) {
+    if (error instanceof StorageError) throw error;
+    // Anything else the parser raises is the upload's fault; the first problem seen is the answer.
+    note(multipartProblem(error, options.maxPhotoBytes));
   }
   return form;
 }
@@ -264,13 +270,7 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
         () => undefined,
       );
       try {
-        let form: ReceivedForm | 'too large';
-        try {
-          form = await Promise.race([receiving, exceeded]);
-        } catch (error) {
-          if (error instanceof StorageError) throw error;
-          return await refuse(multipartProblem(error, maxPhotoBytes));
-        }
+        const form = await Promise.race([receiving, exceeded]);
         if (form === 'too large') {
           reply.header('connection', 'close');
           reply.raw.once('finish', () => request.raw.destroy());

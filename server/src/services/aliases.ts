@@ -7,7 +7,7 @@ export function aliasKey(alias: string): string {
 }
 
 // Control and format characters (zero-width, bidi overrides) would let two aliases look alike.
-const forbidden = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const forbidden = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\uFFFD]/u;
 
 export function checkAlias(raw: string): AliasCheck {
   const alias = raw.normalize('NFC').trim();

@@ -109,7 +109,9 @@ export class Users {
   create(email: string, wishedAlias: string | null): User {
     const wished = wishedAlias === null ? undefined : checkAlias(wishedAlias);
     let alias = wished?.ok === true && this.isAliasFree(wished.alias) ? wished.alias : undefined;
-    while (alias === undefined) {
+    // 36^8 aliases make a collision rare; the bound only guards against a broken random source.
+    for (let tries = 0; alias === undefined; tries += 1) {
+      if (tries === 100) throw new Error('cannot draw a free alias');
       const drawn = randomAlias(this.random);
       if (this.isAliasFree(drawn)) alias = drawn;
     }

@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { databasePath } from '../src/db/database.js';
+import { bearer, peek, postJson, signIn, startServer } from './helpers.js';
+
+interface Leader {
+  id: number;
+  alias: string;
+  score: number;
+}
+
+function seedUsers(dataDir: string, scores: number[]): void {
+  const db = new Database(databasePath(dataDir));
+  const insert = db.prepare(
+    'INSERT INTO users (email, alias, alias_key, score, created_at) VALUES (?, ?, ?, ?, 0)',
+  );
+  db.transaction(() => {
+    scores.forEach((score, i) =>
+      insert.run(`u${i}@example.com`, `Joueur ${i}`, `joueur ${i}`, score),
+    );
+  })();
+  db.close();
+}
+
+describe('leaderboard', () => {
+  test('ranks by score, highest first, earlier user first on a tie, with id, alias and score', async (t) => {
+    const { app, dataDir } = await startServer(t);
+    seedUsers(dataDir, [10, 30, 20, 30, 0]);
+    const answer = await app.inject({ url: '/potholes/api/leaderboard.php' });
+    assert.equal(answer.statusCode, 200);
+    assert.match(answer.headers['content-type'] as string, /^application\/json; charset=utf-8$/);
+    assert.deepEqual(answer.json(), {
+      success: true,
+      leaders: [
+        { id: 2, alias: 'Joueur 1', score: 30 },
+        { id: 4, alias: 'Joueur 3', score: 30 },
+        { id: 3, alias: 'Joueur 2', score: 20 },
+        { id: 1, alias: 'Joueur 0', score: 10 },
+        { id: 5, alias: 'Joueur 4', score: 0 },
+      ],
+    });
+  });
+
+  test('lists the top hundred only, and no e-mail addresses', async (t) => {
+    const { app, dataDir } = await startServer(t);
+    seedUsers(
+      dataDir,
+      Array.from({ length: 150 }, (_, i) => i),
+    );
+    const answer = await app.inject({ url: '/potholes/api/leaderboard.php' });
+    const { leaders } = answer.json<{ leaders: Leader[] }>();
+    assert.equal(leaders.length, 100);
+    assert.equal(leaders[0]?.score, 149);
+    assert.equal(leaders[99]?.score, 50);
+    assert.ok(!answer.body.includes('@'));
+  });
+
+  test('an empty database gives an empty list', async (t) => {
+    const { app } = await startServer(t);
+    const answer = await app.inject({ url: '/potholes/api/leaderboard.php' });
+    assert.deepEqual(answer.json(), { success: true, leaders: [] });
+  });
+
+  test('reads the score index instead of sorting the users', async (t) => {
+    const { app, dataDir } = await startServer(t);
+    await app.ready();
+    const plan = peek(t, dataDir)
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT id, alias, score FROM users WHERE is_active = 1
+         ORDER BY score DESC, id ASC LIMIT 100`,
+      )
+      .all() as { detail: string }[];
+    const details = plan.map((row) => row.detail).join(' | ');
+    assert.match(details, /users_by_score/);
+    assert.doesNotMatch(details, /TEMP B-TREE/);
+  });
+});
+
+describe('change_alias', () => {
+  test('stores the trimmed alias and the leaderboard shows it', async (t) => {
+    const { app } = await startServer(t);
+    const alice = await signIn(app, 'alice@example.com');
+    const answer = await postJson(
+      app,
+      '/potholes/api/change_alias.php',
+      { user_id: alice.id, new_alias: '  Élodie la Rapide  ' },
+      bearer(alice),
+    );
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.body, { success: true, alias: 'Élodie la Rapide' });
+    const board = await app.inject({ url: '/potholes/api/leaderboard.php' });
+    assert.equal(board.json<{ leaders: Leader[] }>().leaders[0]?.alias, 'Élodie la Rapide');
+    const status = await app.inject({
+      url: `/potholes/api/user_status.php?user_id=${alice.id}`,
+      headers: bearer(alice),
+    });
+    assert.equal(status.json<{ alias: string }>().alias, 'Élodie la Rapide');
+  });
+
+  test('refuses bad aliases with a French message', async (t) => {
+    const { app } = await startServer(t);
+    const alice = await signIn(app, 'alice@example.com');
+    await signIn(app, 'bob@example.com', 'Robert');
+    const length = "L'alias doit contenir entre 3 et 20 caractères.";
+    const cases: [string, number, string][] = [
+      ['ab', 400, length],
+      ['   ab   ', 400, length],
+      ['      ', 400, length],
+      ['a'.repeat(21), 400, length],
+      ['Robert', 409, 'Cet alias est déjà utilisé par un autre utilisateur.'],
+      ['ROBERT', 409, 'Cet alias est déjà utilisé par un autre utilisateur.'],
+      [' robert ', 409, 'Cet alias est déjà utilisé par un autre utilisateur.'],
+      ['Bob\u200bby', 400, "L'alias contient des caractères non autorisés."],
+      ['Bob\nby', 400, "L'alias contient des caractères non autorisés."],
+    ];
+    for (const [newAlias, status, message] of cases) {
+      const answer = await postJson(
+        app,
+        '/potholes/api/change_alias.php',
+        { user_id: alice.id, new_alias: newAlias },
+        bearer(alice),
+      );
+      assert.equal(answer.status, status, JSON.stringify(newAlias));
+      assert.deepEqual(answer.body, { success: false, message }, JSON.stringify(newAlias));
+    }
+  });
+
+  test('accepts 3 and 20 characters, counted as characters, and one’s own alias again', async (t) => {
+    const { app } = await startServer(t);
+    const alice = await signIn(app, 'alice@example.com');
+    for (const alias of ['abc', 'é'.repeat(20), '🚧🚧🚧', 'ÉÉÉ', 'Éée', 'ÉÉE']) {
+      const answer = await postJson(
+        app,
+        '/potholes/api/change_alias.php',
+        { user_id: alice.id, new_alias: alias },
+        bearer(alice),
+      );
+      assert.deepEqual(answer.body, { success: true, alias }, alias);
+    }
+  });
+
+  test('malformed bodies are refused with 400', async (t) => {
+    const { app } = await startServer(t);
+    const alice = await signIn(app, 'alice@example.com');
+    const cases: unknown[] = [
+      {},
+      { user_id: alice.id },
+      { new_alias: 'Alice' },
+      { user_id: String(alice.id), new_alias: 'Alice' },
+      { user_id: alice.id, new_alias: 42 },
+      { user_id: alice.id + 0.5, new_alias: 'Alice' },
+      { user_id: true, new_alias: 'Alice' },
+      [alice.id, 'Alice'],
+      null,
+      'Alice',
+    ];
+    for (const body of cases) {
+      const answer = await postJson(app, '/potholes/api/change_alias.php', body, bearer(alice));
+      assert.equal(answer.status, 400, JSON.stringify(body));
+      assert.equal(answer.body.success, false);
+      assert.equal(typeof answer.body.message, 'string');
+    }
+  });
+});

@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { describe, test, type TestContext } from 'node:test';
+import { jpegBytes, makeDataDir } from './helpers.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Running {
+  child: ChildProcessWithoutNullStreams;
+  lines: string[];
+  base: string;
+}
+
+async function startProcess(t: TestContext, env: Record<string, string>): Promise<Running> {
+  const dataDir = await makeDataDir(t);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      WEB_ROOT: path.join(dataDir, 'none'),
+      ...env,
+    },
+  });
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  child.stderr.resume();
+  const lines: string[] = [];
+  const reader = createInterface({ input: child.stdout });
+  const first = new Promise<string>((resolve, reject) => {
+    reader.on('line', (line) => {
+      lines.push(line);
+      if (lines.length === 1) resolve(line);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  const line = await first;
+  const match = /^Quenlab server listening on (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(line);
+  assert.ok(match, line);
+  assert.notEqual(match[2], '0');
+  return { child, lines, base: match[1] ?? '' };
+}
+
+async function stop(running: Running): Promise<number | null> {
+  running.child.kill('SIGTERM');
+  const [code] = (await once(running.child, 'exit')) as [number | null];
+  return code;
+}
+
+describe('the server process', () => {
+  test('prints its address then the mailbox, serves on a real port, stops on SIGTERM', async (t) => {
+    const running = await startProcess(t, { DEV_MAILBOX: '1' });
+    const { base } = running;
+    for (let i = 0; i < 50 && running.lines.length < 2; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(running.lines[1], `Development mailbox: ${base}dev/mailbox`);
+
+    const json = { 'content-type': 'application/json' };
+    const email = 'process@example.com';
+    const requested = await fetch(`${base}potholes/api/request_verification.php`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ email, alias: 'user_process1', verification_code: '123456' }),
+    });
+    assert.deepEqual(await requested.json(), { success: true });
+    const mailbox = await fetch(`${base}dev/mailbox.json?email=${email}`);
+    const { messages } = (await mailbox.json()) as { messages: { code: string }[] };
+    const verified = await fetch(`${base}potholes/api/verify.php`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ email, code: messages[0]?.code }),
+    });
+    const user = (await verified.json()) as { user_id: number; token: string };
+
+    // A real multipart upload over the socket, framed by the platform's own FormData.
+    const form = new FormData();
+    form.append('user_id', String(user.user_id));
+    form.append('importance', '3');
+    form.append('notes', 'Très gros trou');
+    form.append('latitude', '45.5017');
+    form.append('longitude', '-73.5673');
+    form.append(
+      'photo',
+      new Blob([jpegBytes(512 * 1024)], { type: 'application/octet-stream' }),
+      'pothole_1.jpg',
+    );
+    const uploaded = await fetch(`${base}potholes/upload_photo.php`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.token}` },
+      body: form,
+    });
+    assert.match(uploaded.headers.get('content-type') ?? '', /^application\/json; charset=utf-8$/);
+    assert.deepEqual(await uploaded.json(), {
+      success: true,
+      in_configured_zone: true,
+      new_score: 20,
+      points_awarded: 20,
+    });
+
+    assert.equal(await stop(running), 0);
+  });
+
+  test('without the development mailbox, prints one line and has no mailbox', async (t) => {
+    const running = await startProcess(t, { DEV_MAILBOX: '' });
+    const answer = await fetch(`${running.base}dev/mailbox.json`);
+    assert.equal(answer.status, 404);
+    assert.equal(await stop(running), 0);
+    assert.equal(running.lines.length, 1);
+  });
+
+  test('refuses to start on a bad setting, saying why', async (t) => {
+    const dataDir = await makeDataDir(t);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: 'eighty', DATA_DIR: dataDir },
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.resume();
+    const [code] = (await once(child, 'exit')) as [number | null];
+    assert.equal(code, 1);
+    assert.match(stderr, /PORT/);
+  });
+});

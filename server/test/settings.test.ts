@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, test } from 'node:test';
+import { loadSettings, SettingsError } from '../src/settings.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+describe('settings', () => {
+  test('start with nothing configured: loopback, port 8080, repo folders, mailbox off', () => {
+    const settings = loadSettings({});
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.dataDir, path.join(repo, 'data'));
+    assert.equal(settings.zonesFile, path.join(repo, 'server', 'zones', 'sample_zones.geojson'));
+    assert.equal(settings.webRoot, path.join(repo, 'app', 'dist'));
+    assert.equal(settings.devMailbox, false);
+    assert.equal(settings.smtpUrl, undefined);
+    assert.equal(settings.codeHashSecret, undefined);
+    assert.deepEqual(settings.pointsByImportance, [5, 10, 20]);
+    assert.equal(settings.maxPhotoBytes, 20 * 1024 * 1024);
+    assert.equal(settings.codeTtlMs, 10 * 60 * 1000);
+    assert.equal(settings.codeMaxWrongTries, 5);
+    assert.equal(settings.leaderboardSize, 100);
+  });
+
+  test('read from the environment', () => {
+    const settings = loadSettings({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATA_DIR: 'relative/data',
+      DEV_MAILBOX: '1',
+      SMTP_URL: 'smtp://mail.example.com:587',
+      SMTP_FROM: 'Quenlab <codes@example.com>',
+      CODE_HASH_SECRET: 'a secret',
+      POINTS_BY_IMPORTANCE: ' 1, 2 ,3 ',
+      RATE_LIMIT_CODES_PER_EMAIL: '2',
+      RATE_LIMIT_WINDOW_MINUTES: '60',
+      MAX_PHOTO_MB: '5',
+    });
+    assert.equal(settings.port, 0);
+    assert.equal(settings.host, '0.0.0.0');
+    assert.equal(settings.dataDir, path.resolve('relative/data'));
+    assert.equal(settings.devMailbox, true);
+    assert.equal(settings.smtpUrl, 'smtp://mail.example.com:587');
+    assert.equal(settings.smtpFrom, 'Quenlab <codes@example.com>');
+    assert.equal(settings.codeHashSecret, 'a secret');
+    assert.deepEqual(settings.pointsByImportance, [1, 2, 3]);
+    assert.equal(settings.rateLimits.codeRequestsPerEmail, 2);
+    assert.equal(settings.rateLimits.windowMs, 60 * 60 * 1000);
+    assert.equal(settings.maxPhotoBytes, 5 * 1024 * 1024);
+  });
+
+  test('only "1", "true" or "yes" switch the development mailbox on', () => {
+    for (const [value, on] of [
+      ['1', true],
+      ['true', true],
+      ['YES', true],
+      ['0', false],
+      ['', false],
+      ['off', false],
+    ] as const) {
+      assert.equal(loadSettings({ DEV_MAILBOX: value }).devMailbox, on, value);
+    }
+  });
+
+  test('refuses values it cannot use, naming the variable', () => {
+    const bad: Record<string, string>[] = [
+      { PORT: '65536' },
+      { PORT: 'http' },
+      { PORT: '-1' },
+      { POINTS_BY_IMPORTANCE: '5,10' },
+      { POINTS_BY_IMPORTANCE: '5,10,x' },
+      { POINTS_BY_IMPORTANCE: '5,-10,20' },
+      { MAX_PHOTO_MB: '0' },
+      { LOG_LEVEL: 'loud' },
+    ];
+    for (const env of bad) {
+      const [name] = Object.keys(env);
+      assert.throws(
+        () => loadSettings(env),
+        (error: unknown) => {
+          assert.ok(error instanceof SettingsError);
+          assert.ok(error.message.includes(name ?? ''), error.message);
+          return true;
+        },
+      );
+    }
+  });
+});

@@ -1,0 +1,364 @@
+import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { describe, test, type TestContext } from 'node:test';
+import {
+  bearer,
+  boundary,
+  jpegBytes,
+  multipartBody,
+  paris,
+  peek,
+  reportParts,
+  signIn,
+  startServer,
+  upload,
+  type FormPart,
+} from './helpers.js';
+
+interface ReportRow {
+  user_id: number;
+  importance: number;
+  notes: string;
+  latitude: number;
+  longitude: number;
+  zone_name: string | null;
+  points_awarded: number;
+  photo_file: string;
+  photo_bytes: number;
+  client_file_name: string;
+}
+
+async function incomingFiles(dataDir: string): Promise<string[]> {
+  return readdir(path.join(dataDir, 'photos', '.incoming'));
+}
+
+async function photoFiles(dataDir: string): Promise<string[]> {
+  return (await readdir(path.join(dataDir, 'photos'))).filter((name) => name !== '.incoming');
+}
+
+/** Nothing half-written: no row, no photo, and the incoming file gone once the upload settles. */
+async function assertNothingStored(t: TestContext, dataDir: string): Promise<void> {
+  for (let i = 0; i < 50 && (await incomingFiles(dataDir)).length > 0; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.deepEqual(await incomingFiles(dataDir), []);
+  assert.deepEqual(await photoFiles(dataDir), []);
+  const db = peek(t, dataDir);
+  assert.equal((db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n, 0);
+}
+
+function reports(t: TestContext, dataDir: string): ReportRow[] {
+  return peek(t, dataDir).prepare('SELECT * FROM reports ORDER BY id').all() as ReportRow[];
+}
+
+async function withUser(t: TestContext, overrides = {}) {
+  const server = await startServer(t, overrides);
+  const user = await signIn(server.app, 'reporter@example.com');
+  return { ...server, user };
+}
+
+describe('upload_photo', () => {
+  test('inside a zone: points by importance, the score adds up, the photo is kept', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    const expected = [
+      { importance: '1', points: 5, score: 5 },
+      { importance: '3', points: 20, score: 25 },
+      { importance: '2', points: 10, score: 35 },
+    ];
+    for (const { importance, points, score } of expected) {
+      const answer = await upload(app, reportParts(user, { importance }), bearer(user));
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.body, {
+        success: true,
+        in_configured_zone: true,
+        new_score: score,
+        points_awarded: points,
+      });
+    }
+    const rows = reports(t, dataDir);
+    assert.equal(rows.length, 3);
+    assert.equal(rows[0]?.zone_name, 'Montréal (centre)');
+    const photo = await readFile(path.join(dataDir, 'photos', rows[0]?.photo_file ?? ''));
+    assert.deepEqual(photo, jpegBytes());
+    assert.equal(rows[0]?.photo_bytes, jpegBytes().length);
+
+    const board = await app.inject({ url: '/potholes/api/leaderboard.php' });
+    assert.equal(board.json<{ leaders: { score: number }[] }>().leaders[0]?.score, 35);
+  });
+
+  test('outside every zone: recorded without points, answered as such', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    const answer = await upload(
+      app,
+      reportParts(user, { importance: '3', ...paris }),
+      bearer(user),
+    );
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.body, { success: true, in_configured_zone: false });
+    const [row] = reports(t, dataDir);
+    assert.equal(row?.zone_name, null);
+    assert.equal(row?.points_awarded, 0);
+    assert.equal(row?.latitude, 48.8566);
+    assert.equal(row?.longitude, 2.3522);
+    assert.equal((await photoFiles(dataDir)).length, 1);
+  });
+
+  test('the points table comes from the settings', async (t) => {
+    const { app, user } = await withUser(t, { pointsByImportance: [1, 2, 7] as const });
+    const answer = await upload(app, reportParts(user, { importance: '3' }), bearer(user));
+    assert.equal(answer.body.points_awarded, 7);
+  });
+
+  test('a text part with accents and its own content type is read as UTF-8, untrimmed', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    const notes = "  Trou près de l'école — très profond, « danger » ✓ ";
+    const parts = reportParts(user).map((part) =>
+      part.name === 'notes'
+        ? { ...part, value: notes, contentType: 'text/plain; charset=utf-8' }
+        : part,
+    );
+    const answer = await upload(app, parts, bearer(user));
+    assert.equal(answer.body.success, true);
+    assert.equal(reports(t, dataDir)[0]?.notes, notes);
+  });
+
+  test('the client file name never becomes a path', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    for (const filename of ['../../evil.jpg', '..\\..\\evil.jpg', '/etc/passwd', '']) {
+      const answer = await upload(app, reportParts(user, {}, jpegBytes(), filename), bearer(user));
+      assert.equal(answer.body.success, true, filename);
+    }
+    const stored = await photoFiles(dataDir);
+    assert.equal(stored.length, 4);
+    for (const name of stored) assert.match(name, /^[0-9a-f-]{36}\.jpg$/);
+    const above = await readdir(dataDir);
+    assert.ok(!above.some((name) => name.includes('evil')), above.join(','));
+    assert.ok(!(await readdir(path.dirname(dataDir))).includes('evil.jpg'));
+  });
+
+  test('a photo that does not start like a JPEG is refused and not kept', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    for (const photo of [
+      Buffer.from('GIF89a not a jpeg'),
+      Buffer.alloc(0),
+      Buffer.from([0xff, 0xd8]),
+    ]) {
+      const answer = await upload(app, reportParts(user, {}, photo), bearer(user));
+      assert.equal(answer.status, 415);
+      assert.deepEqual(answer.body, {
+        success: false,
+        message: 'La photo doit être une image JPEG.',
+      });
+    }
+    await assertNothingStored(t, dataDir);
+  });
+
+  test('a photo over the size cap is answered 413 in JSON, one at the cap is taken', async (t) => {
+    const cap = 1024 * 1024;
+    const { app, dataDir, user } = await withUser(t, { maxPhotoBytes: cap });
+    const over = await upload(app, reportParts(user, {}, jpegBytes(cap + 1)), bearer(user));
+    assert.equal(over.status, 413);
+    assert.deepEqual(over.body, {
+      success: false,
+      message: 'La photo dépasse la taille maximale de 1 Mo.',
+    });
+    await assertNothingStored(t, dataDir);
+    const atCap = await upload(app, reportParts(user, {}, jpegBytes(cap)), bearer(user));
+    assert.equal(atCap.body.success, true);
+  });
+
+  test('a body announced far over the cap is refused before it is read', async (t) => {
+    const { app, dataDir, user } = await withUser(t, { maxPhotoBytes: 1024 * 1024 });
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/potholes/upload_photo.php',
+      headers: {
+        ...bearer(user),
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(50 * 1024 * 1024),
+      },
+      payload: multipartBody(reportParts(user)),
+    });
+    assert.equal(answer.statusCode, 413);
+    assert.equal(answer.json<{ message: string }>().message, 'La requête est trop volumineuse.');
+    await assertNothingStored(t, dataDir);
+  });
+
+  test('a chunked body that grows past the cap is cut off with 413', async (t) => {
+    const { app, dataDir, user } = await withUser(t, { maxPhotoBytes: 1024 * 1024 });
+    const head = multipartBody(reportParts(user, {}, Buffer.alloc(0))).toString('latin1');
+    // Everything up to the photo's content, then far more bytes than allowed, never ending.
+    const opening = head.slice(0, head.lastIndexOf('\r\n--'));
+    let sent = 0;
+    const endless = new Readable({
+      read() {
+        if (sent === 0) this.push(Buffer.concat([Buffer.from(opening, 'latin1'), jpegBytes(4)]));
+        else if (sent < 40) this.push(Buffer.alloc(64 * 1024, 0x42));
+        else this.push(null);
+        sent += 1;
+      },
+    });
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/potholes/upload_photo.php',
+      headers: { ...bearer(user), 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: endless,
+    });
+    assert.equal(answer.statusCode, 413);
+    assert.equal(answer.json<{ success: boolean }>().success, false);
+    await assertNothingStored(t, dataDir);
+  });
+
+  test('each missing part is named in the refusal', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    const cases = [
+      { without: 'user_id', message: 'Champ manquant : user_id.' },
+      { without: 'importance', message: 'Champ manquant : importance.' },
+      { without: 'latitude', message: 'Champ manquant : latitude.' },
+      { without: 'longitude', message: 'Champ manquant : longitude.' },
+      { without: 'photo', message: 'Photo manquante.' },
+    ];
+    for (const { without, message } of cases) {
+      const parts = reportParts(user).filter((part) => part.name !== without);
+      const answer = await upload(app, parts, bearer(user));
+      assert.equal(answer.status, 400, without);
+      assert.deepEqual(answer.body, { success: false, message }, without);
+    }
+    await assertNothingStored(t, dataDir);
+  });
+
+  test('absent notes count as empty notes', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    const parts = reportParts(user).filter((part) => part.name !== 'notes');
+    assert.equal((await upload(app, parts, bearer(user))).body.success, true);
+    assert.equal(reports(t, dataDir)[0]?.notes, '');
+  });
+
+  test('values out of range or of the wrong form are refused', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    const importance = "L'importance doit valoir 1, 2 ou 3.";
+    const latitude = 'Latitude invalide (de -90 à 90 degrés).';
+    const longitude = 'Longitude invalide (de -180 à 180 degrés).';
+    const cases: [Record<string, string>, string][] = [
+      [{ importance: '0' }, importance],
+      [{ importance: '4' }, importance],
+      [{ importance: '2.0' }, importance],
+      [{ importance: ' 2' }, importance],
+      [{ importance: '' }, importance],
+      [{ latitude: '90.0001' }, latitude],
+      [{ latitude: '-91' }, latitude],
+      [{ latitude: 'abc' }, latitude],
+      [{ latitude: 'NaN' }, latitude],
+      [{ latitude: 'Infinity' }, latitude],
+      [{ latitude: '0x10' }, latitude],
+      [{ latitude: '' }, latitude],
+      [{ longitude: '180.5' }, longitude],
+      [{ longitude: '-1e3' }, longitude],
+      [{ user_id: 'abc' }, 'Identifiant utilisateur invalide.'],
+      [{ user_id: '-1' }, 'Identifiant utilisateur invalide.'],
+    ];
+    for (const [fields, message] of cases) {
+      const answer = await upload(app, reportParts(user, fields), bearer(user));
+      assert.equal(answer.status, 400, JSON.stringify(fields));
+      assert.deepEqual(answer.body, { success: false, message }, JSON.stringify(fields));
+    }
+    await assertNothingStored(t, dataDir);
+  });
+
+  test('coordinates at the limits and in exponent notation are taken', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    const cases = [
+      { latitude: '90', longitude: '-180.0' },
+      { latitude: '-90.0', longitude: '180' },
+      { latitude: '1.0E-7', longitude: '-5e-7' },
+    ];
+    for (const fields of cases) {
+      const answer = await upload(app, reportParts(user, fields), bearer(user));
+      assert.deepEqual(
+        answer.body,
+        { success: true, in_configured_zone: false },
+        JSON.stringify(fields),
+      );
+    }
+    assert.equal(reports(t, dataDir)[2]?.latitude, 1e-7);
+  });
+
+  test('a truncated multipart body is refused and leaves nothing behind', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    const body = multipartBody(reportParts(user, {}, jpegBytes(64 * 1024)));
+    for (const keep of [body.length - 10, Math.floor(body.length / 2), 60]) {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/potholes/upload_photo.php',
+        headers: { ...bearer(user), 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: body.subarray(0, keep),
+      });
+      assert.equal(answer.statusCode, 400, `kept ${keep}`);
+      assert.deepEqual(answer.json(), {
+        success: false,
+        message: 'Formulaire incomplet ou mal formé.',
+      });
+    }
+    await assertNothingStored(t, dataDir);
+  });
+
+  test('malformed forms get JSON refusals', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    const photo = (name: string): FormPart => ({
+      name,
+      value: jpegBytes(),
+      filename: 'p.jpg',
+      contentType: 'application/octet-stream',
+    });
+    const cases: { parts: FormPart[]; status: number; message: string }[] = [
+      {
+        parts: [...reportParts(user), photo('photo')],
+        status: 413,
+        message: 'Une seule photo par signalement.',
+      },
+      {
+        parts: [...reportParts(user).slice(0, 5), photo('document'), photo('photo')],
+        status: 400,
+        message: 'Fichier inattendu : document.',
+      },
+      {
+        parts: [{ name: 'importance', value: '3' }, ...reportParts(user)],
+        status: 400,
+        message: 'Champ en double : importance.',
+      },
+      {
+        parts: reportParts(user, { notes: 'é'.repeat(5000) }),
+        status: 413,
+        message: 'Champ trop long : notes.',
+      },
+    ];
+    for (const { parts, status, message } of cases) {
+      const answer = await upload(app, parts, bearer(user));
+      assert.equal(answer.status, status, message);
+      assert.deepEqual(answer.body, { success: false, message });
+    }
+    await assertNothingStored(t, dataDir);
+  });
+
+  test('a body that is not multipart is refused', async (t) => {
+    const { app, user } = await withUser(t);
+    const cases = [
+      { 'content-type': 'application/json', payload: JSON.stringify({ user_id: user.id }) },
+      { 'content-type': 'multipart/form-data', payload: 'no boundary at all' },
+      { 'content-type': `multipart/form-data; boundary=${boundary}`, payload: '' },
+    ];
+    for (const { payload, ...headers } of cases) {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/potholes/upload_photo.php',
+        headers: { ...bearer(user), ...headers },
+        payload,
+      });
+      assert.ok(answer.statusCode >= 400 && answer.statusCode < 500, headers['content-type']);
+      assert.equal(answer.json<{ success: boolean }>().success, false);
+      assert.match(answer.headers['content-type'] as string, /^application\/json/);
+    }
+  });
+});
