@@ -34,9 +34,16 @@ async function openApp(
     score?: number;
     ranking?: Array<() => Answer>;
     changeAlias?: (request: HttpRequest) => Answer;
+    /** Holds the preferences store's opening until this resolves. */
+    storeReady?: Promise<void>;
   } = {},
 ) {
   const { platform, fakes } = createFakePlatform();
+  const storeReady = options.storeReady;
+  if (storeReady) {
+    const open = fakes.preferences.open.bind(fakes.preferences);
+    platform.preferences = { open: () => storeReady.then(open) };
+  }
   if (options.userId !== undefined) fakes.preferences.seedInt('user_id', options.userId);
   if (options.alias !== undefined) fakes.preferences.seedText('alias', options.alias);
   if (options.score !== undefined) fakes.preferences.seedInt('score', options.score);
@@ -215,9 +222,19 @@ describe('the leaderboard', () => {
     expect(screen.queryByText('Votre position dans le classement')).toBeNull();
   });
 
-  test('the own row is marked whichever of ranking and stored user arrives first', async () => {
-    const { fakes } = await openApp({ userId: 7, ranking: [() => FIVE] });
-    expect(fakes.preferences.openCount).toBeGreaterThan(0);
+  test('rows drawn before the stored user is read are marked once it is', async () => {
+    const store = deferred();
+    await openApp({ userId: 7, ranking: [() => FIVE], storeReady: store.promise });
+    expect(screen.getByText('Marie')).toBeTruthy();
+    expect(screen.queryByText('Moi')).toBeNull();
+    await act(async () => store.resolve());
+    expectOwnCard(2);
+  });
+
+  test('a stored user read before the ranking arrives marks the row at once', async () => {
+    const answer = deferred<HttpResponse>();
+    await openApp({ userId: 7, ranking: [() => answer.promise] });
+    await act(async () => answer.resolve(FIVE));
     expectOwnCard(2);
   });
 
