@@ -160,7 +160,8 @@ async function receiveForm(
 
 /** Refusals for the errors @fastify/multipart and busboy raise on a malformed upload. */
 function multipartProblem(error: unknown, maxPhotoBytes: number): Problem {
-  const code = (error as { code?: unknown }).code;
+  const code =
+    typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return { status: 413, message: messages.photoTooLarge(Math.round(maxPhotoBytes / 1048576)) };
