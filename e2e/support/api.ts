@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import type { RunningServer } from './report_server.ts';
 
 export interface ApiUser {
@@ -24,7 +26,7 @@ async function postJson(
 export async function signInThroughApi(
   server: RunningServer,
   email: string,
-  alias = 'user_e2etest1',
+  alias = `user_${randomBytes(4).toString('hex')}`,
 ): Promise<ApiUser> {
   const sent = await postJson(server, '/potholes/api/request_verification.php', {
     email,

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, openPhone } from '../support/browser.ts';
-import { startReportServer, type RunningServer } from '../support/report_server.ts';
+import { signInThroughApi, type ApiUser } from '../support/api.ts';
+import { openPhone } from '../support/browser.ts';
+import { journeyEnvironment } from '../support/journey.ts';
 import { seedPreferences } from '../support/seed.ts';
+
+const env = journeyEnvironment();
 
 // A 1 x 1 baseline JPEG: enough for the server to take the report.
 const TINY_JPEG = Buffer.from(
@@ -17,43 +18,8 @@ const TINY_JPEG = Buffer.from(
 // Inside the sample zones (Montréal centre).
 const IN_ZONE = { latitude: 45.5, longitude: -73.6 };
 
-interface SignedIn {
-  userId: number;
-  token: string;
-  alias: string;
-}
-
-let server: RunningServer;
-let browser: Browser;
-
-async function postJson(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(server.baseUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-async function signIn(email: string): Promise<SignedIn> {
-  const requested = await postJson('/potholes/api/request_verification.php', {
-    email,
-    alias: `user_${Math.random().toString(36).slice(2, 10).padEnd(8, '0')}`,
-    verification_code: '000000',
-  });
-  assert.equal(requested.success, true, JSON.stringify(requested));
-  const code = await server.latestCode(email);
-  const verified = await postJson('/potholes/api/verify.php', { email, code });
-  assert.equal(verified.success, true, JSON.stringify(verified));
-  return {
-    userId: Number(verified.user_id),
-    token: String(verified.token),
-    alias: String(verified.alias),
-  };
-}
-
 /** Sends one in-zone report and gives the new score. */
-async function report(user: SignedIn, importance: 1 | 2 | 3): Promise<number> {
+async function report(user: ApiUser, importance: 1 | 2 | 3): Promise<number> {
   const form = new FormData();
   form.append('user_id', String(user.userId));
   form.append('importance', String(importance));
@@ -61,7 +27,7 @@ async function report(user: SignedIn, importance: 1 | 2 | 3): Promise<number> {
   form.append('latitude', String(IN_ZONE.latitude));
   form.append('longitude', String(IN_ZONE.longitude));
   form.append('photo', new Blob([TINY_JPEG], { type: 'application/octet-stream' }), 'p.jpg');
-  const response = await fetch(server.baseUrl + '/potholes/upload_photo.php', {
+  const response = await fetch(env.server.baseUrl + '/potholes/upload_photo.php', {
     method: 'POST',
     headers: { Authorization: `Bearer ${user.token}` },
     body: form,
@@ -72,25 +38,15 @@ async function report(user: SignedIn, importance: 1 | 2 | 3): Promise<number> {
   return Number(answer.new_score);
 }
 
-before(async () => {
-  server = await startReportServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
 test('a signed-in reporter finds their row, changes their alias and sees it everywhere', async () => {
-  const leader = await signIn('premiere@example.test');
+  const leader = await signInThroughApi(env.server, 'premiere@example.test');
   await report(leader, 3);
   await report(leader, 3);
-  const me = await signIn('moi@example.test');
+  const me = await signInThroughApi(env.server, 'moi@example.test');
   const score = await report(me, 2);
   assert.ok(score > 0);
 
-  const { context, page } = await openPhone(browser, 'about:blank', { geolocation: IN_ZONE });
+  const { context, page } = await openPhone(env.browser, 'about:blank', { geolocation: IN_ZONE });
   try {
     await seedPreferences(page, {
       user_id: me.userId,
@@ -98,7 +54,7 @@ test('a signed-in reporter finds their row, changes their alias and sees it ever
       alias: me.alias,
       score,
     });
-    await page.goto(server.baseUrl);
+    await page.goto(env.server.baseUrl);
     await page.getByText('J’ai compris').click();
     await page.getByText(`👤 ${me.alias} • ${score} pts`).waitFor();
 
@@ -127,7 +83,7 @@ test('a signed-in reporter finds their row, changes their alias and sees it ever
     await page.getByLabel(`Rang 2, ${newAlias}, ${score} pts, moi`).waitFor();
 
     const ranking = (await (
-      await fetch(server.baseUrl + '/potholes/api/leaderboard.php')
+      await fetch(env.server.baseUrl + '/potholes/api/leaderboard.php')
     ).json()) as { leaders: Array<{ id: number; alias: string }> };
     assert.equal(ranking.leaders.find((entry) => entry.id === me.userId)?.alias, newAlias);
 

@@ -1,31 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
 import { signInThroughApi } from '../support/api.ts';
-import { launchBrowser } from '../support/browser.ts';
-import { startReportServer, type RunningServer } from '../support/report_server.ts';
+import { journeyEnvironment } from '../support/journey.ts';
 import { seedPreferences } from '../support/seed.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startReportServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const env = journeyEnvironment();
 
 const WARNING = '⚠️ Important - Sécurité routière';
 
 test('the report screen shows the stored user, the safety warning once, and Quitter ends the app', async () => {
-  const user = await signInThroughApi(server, 'marie@exemple.com');
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const user = await signInThroughApi(env.server, 'marie@exemple.com');
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await seedPreferences(page, {
     user_id: user.userId,
@@ -33,7 +19,7 @@ test('the report screen shows the stored user, the safety warning once, and Quit
     alias: 'Marie',
     score: 35,
   });
-  await page.goto(server.baseUrl);
+  await page.goto(env.server.baseUrl);
 
   await page.getByText(WARNING).waitFor();
   assert.equal(await page.title(), 'Quenlab - ORNEL');

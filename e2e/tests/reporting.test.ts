@@ -1,28 +1,17 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { signInThroughApi, type ApiUser } from '../support/api.ts';
-import { launchBrowser, openPhone, type PhoneOptions } from '../support/browser.ts';
-import { startReportServer, type RunningServer } from '../support/report_server.ts';
+import { openPhone, type PhoneOptions } from '../support/browser.ts';
+import { journeyEnvironment } from '../support/journey.ts';
 import { seedPreferences } from '../support/seed.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const env = journeyEnvironment();
 let users = 0;
-
-before(async () => {
-  server = await startReportServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
 
 // Central Montréal lies in the sample zones; Paris in none.
 const MONTREAL = { latitude: 45.5017, longitude: -73.5673 };
@@ -44,7 +33,7 @@ interface StoredReport {
 }
 
 function storedReports(userId: number): StoredReport[] {
-  const db = new Database(join(server.dataDir, 'quenlab.sqlite'), { readonly: true });
+  const db = new Database(join(env.server.dataDir, 'quenlab.sqlite'), { readonly: true });
   try {
     return db
       .prepare('SELECT * FROM reports WHERE user_id = ? ORDER BY id')
@@ -61,11 +50,11 @@ async function reportScreen(
 ): Promise<{ page: Page; user: ApiUser; uploads: string[]; close: () => Promise<void> }> {
   users += 1;
   const user = await signInThroughApi(
-    server,
+    env.server,
     `signaleur${users}@exemple.com`,
     `user_report0${users}`,
   );
-  const { context, page } = await openPhone(browser, 'about:blank', options);
+  const { context, page } = await openPhone(env.browser, 'about:blank', options);
   const uploads: string[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/potholes/upload_photo.php')) uploads.push(request.method());
@@ -77,7 +66,7 @@ async function reportScreen(
     score: 0,
   });
   await prepare?.(page);
-  await page.goto(server.baseUrl);
+  await page.goto(env.server.baseUrl);
   await page.getByText('J’ai compris').click();
   await page.getByText('Prêt à envoyer une photo').waitFor();
   return { page, user, uploads, close: () => context.close() };
@@ -254,7 +243,7 @@ test('the server stopped mid-way: a red error status, and the screen recovers', 
   await photoButton(page).click();
   await page.getByLabel('Ouverture de la caméra').waitFor({ state: 'detached' });
 
-  await server.stop();
+  await env.server.stop();
   try {
     await page.getByRole('button', { name: 'Déclencher la photo' }).click();
     await waitForStatus(page, /^Erreur: /);
@@ -263,7 +252,7 @@ test('the server stopped mid-way: a red error status, and the screen recovers', 
     assert.ok(failed.text.length > 'Erreur: '.length, failed.text);
     assert.equal(await page.getByPlaceholder('Ex: Gros nid-de-poule').inputValue(), 'Trou béant');
   } finally {
-    await server.restart();
+    await env.server.restart();
   }
 
   // The photo survived, and the button sends a new report once the server is back.

@@ -1,26 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { signInThroughApi } from '../support/api.ts';
-import { launchBrowser, openPhone } from '../support/browser.ts';
-import { startReportServer, type RunningServer } from '../support/report_server.ts';
+import { openPhone } from '../support/browser.ts';
+import { journeyEnvironment } from '../support/journey.ts';
 import { seedPreferences } from '../support/seed.ts';
 import { signInThroughUi, submitCode, submitEmail } from '../support/sign_in.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startReportServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const env = journeyEnvironment();
 
 const WELCOME = 'Bienvenue !';
 const UNDERSTOOD = 'J’ai compris';
@@ -38,8 +27,8 @@ function backgroundBehind(page: Page, text: string): Promise<string> {
 }
 
 test('a new user signs in with the mailed code, lands on the report screen and stays signed in', async () => {
-  const { context, page } = await openPhone(browser, server.baseUrl);
-  await signInThroughUi(page, server, '  Nouvelle.Personne@Exemple.fr ');
+  const { context, page } = await openPhone(env.browser, env.server.baseUrl);
+  await signInThroughUi(page, env.server, '  Nouvelle.Personne@Exemple.fr ');
   await page.getByRole('button', { name: 'Prendre une photo' }).waitFor();
   await page.getByText(/^👤 user_[a-z0-9]{8} • 0 pts$/).waitFor();
 
@@ -63,10 +52,10 @@ test('a new user signs in with the mailed code, lands on the report screen and s
 
 test('a wrong code shows the red notice, and the right one then signs in', async () => {
   const email = 'essai@exemple.fr';
-  const { context, page } = await openPhone(browser, server.baseUrl);
+  const { context, page } = await openPhone(env.browser, env.server.baseUrl);
   await submitEmail(page, email);
   await page.getByText(`Un code à 6 chiffres a été envoyé à\n${email}`).waitFor();
-  const code = await server.latestCode(email);
+  const code = await env.server.latestCode(email);
   await submitCode(page, code === '000000' ? '999999' : '000000');
 
   await page.getByText(REFUSED).waitFor();
@@ -82,8 +71,8 @@ test('a wrong code shows the red notice, and the right one then signs in', async
 });
 
 test('with the server down at start, a remembered user is asked for the address and the app ends', async () => {
-  const user = await signInThroughApi(server, 'absent@exemple.fr');
-  const context = await browser.newContext({
+  const user = await signInThroughApi(env.server, 'absent@exemple.fr');
+  const context = await env.browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
   });
@@ -91,11 +80,11 @@ test('with the server down at start, a remembered user is asked for the address 
   await seedPreferences(page, { user_id: user.userId, auth_token: user.token, alias: user.alias });
   // The page comes from the server; the server goes down as the app asks about its user.
   await page.route('**/potholes/api/user_status.php*', async (route) => {
-    await server.stop();
+    await env.server.stop();
     await route.continue();
   });
   try {
-    await page.goto(server.baseUrl);
+    await page.goto(env.server.baseUrl);
     await submitEmail(page, 'absent@exemple.fr');
     await page.getByText("Impossible d'envoyer le code").waitFor();
     await page.waitForFunction(() => window.__quenlabExitStatus !== undefined, undefined, {
@@ -104,12 +93,12 @@ test('with the server down at start, a remembered user is asked for the address 
     assert.equal(await page.evaluate(() => window.__quenlabExitStatus), 0);
   } finally {
     await context.close();
-    await server.restart();
+    await env.server.restart();
   }
 });
 
 test('"Annuler" in the address dialog ends the app with status 0', async () => {
-  const { context, page } = await openPhone(browser, server.baseUrl);
+  const { context, page } = await openPhone(env.browser, env.server.baseUrl);
   await page.getByText(WELCOME).waitFor();
   // A tap beside the dialog does not close it.
   await page.mouse.click(10, 830);
