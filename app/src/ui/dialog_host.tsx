@@ -3,11 +3,11 @@ import { Dialog, Portal } from 'react-native-paper';
 
 import type { DialogSpec } from './screen_context';
 
-type ShowDialog = <T>(spec: DialogSpec<T>) => Promise<T | undefined>;
+type ShowDialog = <T>(dialog: DialogSpec<T>) => Promise<T | undefined>;
 
 interface OpenDialog {
   id: number;
-  spec: DialogSpec<unknown>;
+  dialog: DialogSpec<unknown>;
   close: (value?: unknown) => void;
 }
 
@@ -18,7 +18,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<OpenDialog[]>([]);
   const nextId = useRef(0);
 
-  const show = useCallback<ShowDialog>(<T,>(spec: DialogSpec<T>) => {
+  const show = useCallback<ShowDialog>(<T,>(dialog: DialogSpec<T>) => {
     return new Promise<T | undefined>((resolve) => {
       const id = nextId.current++;
       let closed = false;
@@ -27,10 +27,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
           return;
         }
         closed = true;
-        setOpen((dialogs) => dialogs.filter((dialog) => dialog.id !== id));
+        setOpen((dialogs) => dialogs.filter((shown) => shown.id !== id));
         resolve(value as T | undefined);
       };
-      setOpen((dialogs) => [...dialogs, { id, spec: spec as DialogSpec<unknown>, close }]);
+      setOpen((dialogs) => [...dialogs, { id, dialog: dialog as DialogSpec<unknown>, close }]);
     });
   }, []);
 
@@ -38,17 +38,17 @@ export function DialogHost({ children }: { children: ReactNode }) {
     <DialogContext.Provider value={show}>
       {children}
       <Portal>
-        {open.map(({ id, spec, close }) => (
+        {open.map(({ id, dialog, close }) => (
           <Dialog
             key={id}
             visible
-            dismissable={spec.dismissable}
-            dismissableBackButton={spec.dismissableBackButton ?? true}
+            dismissable={dialog.dismissable}
+            dismissableBackButton={dialog.dismissableBackButton ?? true}
             onDismiss={() => close()}
             testID="dialog"
           >
-            <Dialog.Title>{spec.title}</Dialog.Title>
-            {spec.body(close)}
+            <Dialog.Title>{dialog.title}</Dialog.Title>
+            {dialog.body(close)}
           </Dialog>
         ))}
       </Portal>

@@ -233,8 +233,8 @@ describe('the alias change', () => {
     const running = t.state._changeAlias();
     const dialog = t.context.dialog('Changer mon alias');
     expect(t.state._aliasController.text).toBe(expected);
-    expect(dialog.spec.dismissable).toBe(true);
-    expect(dialog.spec.dismissableBackButton ?? true).toBe(true);
+    expect(dialog.options.dismissable).toBe(true);
+    expect(dialog.options.dismissableBackButton ?? true).toBe(true);
     dialog.close();
     await running;
   });

@@ -52,8 +52,8 @@ function setup(options: { cameras?: (typeof BACK_CAMERA)[]; signedIn?: boolean }
 }
 
 /** The visible text of a dialog's content. */
-async function dialogText(spec: DialogSpec<unknown>): Promise<string> {
-  await render(<PaperProvider>{spec.body(() => undefined)}</PaperProvider>);
+async function dialogText(options: DialogSpec<unknown>): Promise<string> {
+  await render(<PaperProvider>{options.body(() => undefined)}</PaperProvider>);
   return screen
     .getAllByText(/.+/)
     .map((node) => node.props.children as string)
@@ -122,8 +122,8 @@ describe('_ensureLocationPermission', () => {
     await settle();
     if (c.dialog) {
       const shown = context.dialog(c.dialog.title);
-      expect(shown.spec.dismissable).toBe(true);
-      expect(await dialogText(shown.spec)).toBe(
+      expect(shown.options.dismissable).toBe(true);
+      expect(await dialogText(shown.options)).toBe(
         `${c.dialog.message} | Annuler | Ouvrir les réglages`,
       );
       shown.close(OPEN_SETTINGS);
@@ -132,7 +132,7 @@ describe('_ensureLocationPermission', () => {
     await settle();
 
     expect(fakes.location.promptCount).toBe(c.prompts);
-    expect(context.dialogs.map((d) => d.spec.title)).toEqual(c.dialog ? [c.dialog.title] : []);
+    expect(context.dialogs.map((d) => d.options.title)).toEqual(c.dialog ? [c.dialog.title] : []);
     expect(fakes.location.settingsOpened).toEqual(c.dialog ? [c.dialog.settings] : []);
     expect(context.notices).toEqual(c.notice ? [{ text: c.notice, background: 'orange' }] : []);
     expect(fakes.location.calls).not.toContain('getCurrentPosition');
@@ -426,7 +426,9 @@ describe('_uploadPhoto', () => {
       e.stored === 'untouched' ? [] : [{ key: 'score', entry: { type: 'int', value: e.stored } }],
     );
     expect(context.notices).toEqual(e.notice ? [{ text: e.notice, background: 'green' }] : []);
-    expect(context.dialogs.map((d) => d.spec.title)).toEqual(e.noZoneDialog ? [NO_ZONE_TITLE] : []);
+    expect(context.dialogs.map((d) => d.options.title)).toEqual(
+      e.noZoneDialog ? [NO_ZONE_TITLE] : [],
+    );
     expect(state._notesController.text).toBe(e.notesCleared ? '' : notesTyped);
     expect(state._importance).toBe(2);
     // The photo file is never removed, whatever the outcome.
@@ -591,8 +593,8 @@ describe('_uploadPhoto', () => {
     const dialog = context.dialog(NO_ZONE_TITLE);
     expect(dialog.closed).toBe(false);
     expect(state._isUploading).toBe(false);
-    expect(dialog.spec.dismissable).toBe(true);
-    expect(await dialogText(dialog.spec)).toBe(
+    expect(dialog.options.dismissable).toBe(true);
+    expect(await dialogText(dialog.options)).toBe(
       'Merci pour votre signalement.\n\nLes coordonnées de cette photo ne correspondent à aucune zone surveillée actuellement.\n\nSoyez assurés que votre signalement est conservé et sera transmis à l’administration concernée dès qu’elle sera abonnée au système. | OK',
     );
   });

@@ -103,11 +103,11 @@ describe('the sign-in sequence', () => {
   test('the dialogs ignore a tap outside and close on the back action', async () => {
     const { context } = start({ request: SENT });
     await settle();
-    const email = context.dialog(EMAIL_DIALOG_TITLE).spec;
+    const email = context.dialog(EMAIL_DIALOG_TITLE).options;
     expect([email.dismissable, email.dismissableBackButton]).toEqual([false, true]);
     context.dialog(EMAIL_DIALOG_TITLE).close('a@b');
     await settle();
-    const code = context.dialog(CODE_DIALOG_TITLE).spec;
+    const code = context.dialog(CODE_DIALOG_TITLE).options;
     expect([code.dismissable, code.dismissableBackButton]).toEqual([false, true]);
   });
 
@@ -157,7 +157,7 @@ describe('the sign-in sequence', () => {
       { text: CODE_REFUSED, background: 'red' },
       { text: CODE_REFUSED, background: 'red' },
     ]);
-    expect(context.dialogs.map((d) => d.spec.title)).toEqual([
+    expect(context.dialogs.map((d) => d.options.title)).toEqual([
       EMAIL_DIALOG_TITLE,
       CODE_DIALOG_TITLE,
       CODE_DIALOG_TITLE,
@@ -209,7 +209,7 @@ describe('giving up ends the application with status 0', () => {
     waits[0]?.resolve();
     await settle();
     expect(fakes.exit.statuses).toEqual([0]);
-    expect(context.dialogs.map((d) => d.spec.title)).toEqual([EMAIL_DIALOG_TITLE]);
+    expect(context.dialogs.map((d) => d.options.title)).toEqual([EMAIL_DIALOG_TITLE]);
   });
 });
 

@@ -3,7 +3,7 @@ import type { AppRoute } from '../../src/ui/routes';
 import type { DialogSpec, ScreenContext } from '../../src/ui/screen_context';
 
 export interface ShownDialog {
-  spec: DialogSpec<unknown>;
+  options: DialogSpec<unknown>;
   /** Closes the dialog as its button or a tap outside would. */
   close(value?: unknown): void;
   closed: boolean;
@@ -23,10 +23,10 @@ export class FakeScreenContext implements ScreenContext {
   readonly replaced: AppRoute[] = [];
   closeCount = 0;
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+  showDialog<T>(options: DialogSpec<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       const shown: ShownDialog = {
-        spec: spec as DialogSpec<unknown>,
+        options: options as DialogSpec<unknown>,
         closed: false,
         close: (value?: unknown) => {
           if (!shown.closed) {
@@ -59,10 +59,10 @@ export class FakeScreenContext implements ScreenContext {
 
   /** The open dialog with this title; fails the test when there is none. */
   dialog(title: string): ShownDialog {
-    const found = [...this.dialogs].reverse().find((d) => d.spec.title === title && !d.closed);
+    const found = [...this.dialogs].reverse().find((d) => d.options.title === title && !d.closed);
     if (!found) {
       throw new Error(
-        `no open dialog "${title}"; shown: ${this.dialogs.map((d) => d.spec.title).join(', ')}`,
+        `no open dialog "${title}"; shown: ${this.dialogs.map((d) => d.options.title).join(', ')}`,
       );
     }
     return found;
