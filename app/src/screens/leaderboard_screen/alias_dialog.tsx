@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
+import { CancelAndConfirm } from '../../ui/dialog_actions';
 import type { DialogSpec } from '../../ui/screen_context';
 import { useControllerText, type TextController } from '../../ui/text_controller';
 
@@ -55,10 +56,7 @@ function AliasDialogBody({
           {`${text.length}/${ALIAS_MAX_LENGTH}`}
         </HelperText>
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close()}>Annuler</Button>
-        <Button onPress={save}>Enregistrer</Button>
-      </Dialog.Actions>
+      <CancelAndConfirm onCancel={() => close()} confirmLabel="Enregistrer" onConfirm={save} />
     </>
   );
 }

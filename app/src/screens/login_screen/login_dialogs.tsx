@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Platform as ReactNativePlatform, StyleSheet } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Dialog, Text, TextInput } from 'react-native-paper';
 
+import { CancelAndConfirm } from '../../ui/dialog_actions';
 import type { DialogSpec } from '../../ui/screen_context';
 
 export const EMAIL_DIALOG_TITLE = 'Bienvenue !';
@@ -65,19 +66,12 @@ function EmailDialogBody({ accept, close }: BodyProps) {
           onSubmitEditing={submit}
         />
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" accessibilityLabel="Annuler" onPress={() => close()}>
-          Annuler
-        </Button>
-        <Button
-          mode="contained"
-          accessibilityLabel="Continuer"
-          onPress={submit}
-          style={styles.button}
-        >
-          Continuer
-        </Button>
-      </Dialog.Actions>
+      <CancelAndConfirm
+        onCancel={() => close()}
+        confirmLabel="Continuer"
+        onConfirm={submit}
+        raised
+      />
     </>
   );
 }
@@ -109,19 +103,12 @@ function CodeDialogBody({ email, accept, close }: BodyProps & { email: string })
           onSubmitEditing={submit}
         />
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" accessibilityLabel="Annuler" onPress={() => close()}>
-          Annuler
-        </Button>
-        <Button
-          mode="contained"
-          accessibilityLabel="Vérifier"
-          onPress={submit}
-          style={styles.button}
-        >
-          Vérifier
-        </Button>
-      </Dialog.Actions>
+      <CancelAndConfirm
+        onCancel={() => close()}
+        confirmLabel="Vérifier"
+        onConfirm={submit}
+        raised
+      />
     </>
   );
 }
@@ -129,5 +116,4 @@ function CodeDialogBody({ email, accept, close }: BodyProps & { email: string })
 const styles = StyleSheet.create({
   explanation: { fontSize: 15, marginBottom: 16 },
   prompt: { marginBottom: 8 },
-  button: { marginLeft: 8 },
 });
