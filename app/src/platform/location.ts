@@ -7,7 +7,7 @@ import type {
   Position,
   PositionRequest,
 } from './location.shared';
-import { locationTimeoutMessage, withTimeLimit } from './time_limit';
+import { positionWithin } from './time_limit';
 
 export function mapPermission(response: {
   granted: boolean;
@@ -32,20 +32,13 @@ export function createLocation(): LocationService {
     async getCurrentPosition(request: PositionRequest): Promise<Position> {
       // expo-location has no time limit of its own and can wait for ever on some devices
       // (no fix indoors, fused provider stuck), so the limit is raced here.
-      const fix = await withTimeLimit(
+      return positionWithin(
         Location.getCurrentPositionAsync({
           accuracy: Location.Accuracy.High,
           distanceInterval: request.distanceFilterMeters,
         }),
         request.timeLimitMs,
-        locationTimeoutMessage(request.timeLimitMs),
       );
-      return {
-        latitude: fix.coords.latitude,
-        longitude: fix.coords.longitude,
-        accuracy: fix.coords.accuracy,
-        timestamp: fix.timestamp,
-      };
     },
 
     /** Resolves once the user is back from the settings page; false when it could not open. */

@@ -4,7 +4,7 @@ import type {
   Position,
   PositionRequest,
 } from './location.shared';
-import { locationTimeoutMessage, withTimeLimit } from './time_limit';
+import { locationTimeoutMessage, positionWithin } from './time_limit';
 
 // GeolocationPositionError codes.
 const PERMISSION_DENIED = 1;
@@ -68,20 +68,13 @@ export function createLocation(): LocationService {
 
     async getCurrentPosition(request: PositionRequest): Promise<Position> {
       // Some browsers do not start the timeout while their own prompt is up: race it too.
-      const fix = await withTimeLimit(
+      return positionWithin(
         locate(
           { enableHighAccuracy: true, timeout: request.timeLimitMs, maximumAge: 0 },
           request.timeLimitMs,
         ),
         request.timeLimitMs,
-        locationTimeoutMessage(request.timeLimitMs),
       );
-      return {
-        latitude: fix.coords.latitude,
-        longitude: fix.coords.longitude,
-        accuracy: fix.coords.accuracy,
-        timestamp: fix.timestamp,
-      };
     },
 
     // A page cannot open the device's or the browser's settings.

@@ -1,3 +1,5 @@
+import type { Position } from './location.shared';
+
 export function locationTimeoutMessage(limitMs: number): string {
   return `Délai de localisation dépassé (${Math.round(limitMs / 1000)} s)`;
 }
@@ -17,4 +19,21 @@ export function withTimeLimit<T>(work: Promise<T>, limitMs: number, message: str
       },
     );
   });
+}
+
+/** A position fix as both platforms' location APIs shape it. */
+interface Fix {
+  coords: { latitude: number; longitude: number; accuracy: number | null };
+  timestamp: number;
+}
+
+/** The fix within the time limit, as the app's own position. */
+export async function positionWithin(fix: Promise<Fix>, limitMs: number): Promise<Position> {
+  const { coords, timestamp } = await withTimeLimit(fix, limitMs, locationTimeoutMessage(limitMs));
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: coords.accuracy,
+    timestamp,
+  };
 }
