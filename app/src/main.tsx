@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
@@ -17,6 +16,7 @@ import { HomePage } from './screens/home_page/home_page';
 import { LeaderboardScreen } from './screens/leaderboard_screen/leaderboard_screen';
 import { LoginScreen } from './screens/login_screen/login_screen';
 import { DialogHost } from './ui/dialog_host';
+import { AppIcon } from './ui/app_icon';
 import { AppStack } from './ui/navigation';
 import { NoticeHost } from './ui/notice_host';
 import type { RouteName } from './ui/routes';
@@ -36,11 +36,7 @@ export const FIRST_SCREEN: RouteName = 'Login';
 
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons
-      name={props.name as keyof typeof MaterialCommunityIcons.glyphMap}
-      color={props.color}
-      size={props.size}
-    />
+    <AppIcon name={props.name} color={props.color} size={props.size} />
   ),
 };
 

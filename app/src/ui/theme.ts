@@ -1,6 +1,12 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 
 import { Colors } from './colors';
+
+// From its own module: the toolkit's index would bring every component into the web bundle.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { MD3LightTheme } = require('react-native-paper/lib/module/styles/themes/v3/LightTheme') as {
+  MD3LightTheme: MD3Theme;
+};
 
 /** Material Design 3 on the blue palette; every other value is the toolkit's default. */
 export const appTheme: MD3Theme = {

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import { useAppServices } from '../../platform_context';
+import { AppIcon } from '../../ui/app_icon';
 import { Colors } from '../../ui/colors';
 import { useScreenContext } from '../../ui/navigation';
 import { useScreenState } from '../../ui/screen_state';
@@ -57,7 +57,7 @@ export function LeaderboardScreen(_: { props?: undefined }) {
   } else if (state._errorMessage !== '') {
     body = (
       <View style={styles.centre} testID="leaderboard-error">
-        <MaterialCommunityIcons
+        <AppIcon
           name="alert-circle"
           size={72}
           color={Colors.red}
