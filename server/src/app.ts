@@ -114,7 +114,10 @@ export const quenlabApp = fp<AppOptions>(
       // The web app routes in the browser: a reload on one of its pages gets the app itself,
       // while a missing file (it has an extension) stays a 404.
       if (isPage && existsSync(webIndex)) {
-        return reply.type('text/html; charset=utf-8').send(createReadStream(webIndex));
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(createReadStream(webIndex));
       }
       return reply.code(404).send({ success: false, message: messages.notFound });
     });
