@@ -12,6 +12,9 @@ interface Notice {
   background?: NoticeColor;
 }
 
+// On a coloured notice the toolkit's off-white text is too faint; white keeps 4.5:1.
+const whiteText = { colors: { inverseOnSurface: Colors.white } };
+
 const NoticeContext = createContext<ShowNotice | null>(null);
 
 /** Transient notices at the foot of the current screen; a new one replaces the one shown. */
@@ -38,6 +41,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
             duration={NOTICE_DURATION_MS}
             onDismiss={() => dismiss(notice.id)}
             style={notice.background ? { backgroundColor: Colors[notice.background] } : undefined}
+            theme={notice.background ? whiteText : undefined}
             testID="notice"
             accessibilityLiveRegion="polite"
           >

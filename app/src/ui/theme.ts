@@ -13,7 +13,9 @@ export const appTheme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: Colors.blue500,
+    // The blue swatch (shade 500) under white text is 3.1:1; its shade 800 keeps the
+    // filled buttons' labels and the text buttons on a dialog above 4.5:1.
+    primary: Colors.blue800,
     onPrimary: Colors.white,
     primaryContainer: Colors.blue50,
     onPrimaryContainer: Colors.blue900,

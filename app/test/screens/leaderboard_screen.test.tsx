@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
+import { Colors } from '../../src/ui/colors';
 import { MyApp } from '../../src/main';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http.shared';
 import type { RouteName } from '../../src/ui/routes';
@@ -164,7 +165,7 @@ describe('the leaderboard', () => {
     const { requests } = await openApp({
       ranking: [() => json({ leaders: [] }, 500), () => retry.promise],
     });
-    expect(screen.getByTestId('leaderboard-error-icon')).toHaveStyle({ color: '#F44336' });
+    expect(screen.getByTestId('leaderboard-error-icon')).toHaveStyle({ color: Colors.red });
     expect(screen.getByText('Erreur serveur (500)')).toBeTruthy();
     await fireEvent.press(screen.getByText('Réessayer'));
     expect(screen.getByLabelText('Chargement du classement')).toBeTruthy();
@@ -353,7 +354,7 @@ describe('the alias dialog', () => {
     await fireEvent.press(screen.getByText('Enregistrer'));
     await act(async () => {});
     expect(screen.getByTestId('notice')).toHaveTextContent(notice);
-    expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#F44336' });
+    expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: Colors.red });
     expect(screen.getByTestId('leader-name-2')).toHaveTextContent('Marie');
   });
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
+import { Colors } from '../../src/ui/colors';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http.shared';
 import { deferred } from '../fakes/deferred';
 import type { createFakePlatform } from '../fakes/fake_platform';
@@ -173,7 +174,7 @@ describe('the sign-in screen', () => {
     await typeCode('111111');
     const notice = await screen.findByText('Code invalide ou expiré. Veuillez réessayer.');
     expect(notice).toBeTruthy();
-    expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#F44336' });
+    expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: Colors.red });
     expect(screen.getByText('Un code à 6 chiffres a été envoyé à\nmarie@x.fr', RAW)).toBeTruthy();
     expect(screen.getByLabelText('Code de vérification').props.value).toBe('');
     await typeCode('222222');
