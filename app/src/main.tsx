@@ -11,10 +11,7 @@ import type { Platform } from './platform/platform';
 import { AppServicesContext } from './platform_context';
 import { resolveServerBaseUrl } from './report_server/base_address';
 import { describeError } from './report_server/answers';
-import { CameraScreen } from './screens/camera_screen/camera_screen';
-import { HomePage } from './screens/home_page/home_page';
-import { LeaderboardScreen } from './screens/leaderboard_screen/leaderboard_screen';
-import { LoginScreen } from './screens/login_screen/login_screen';
+import { screenComponents } from './screen_components';
 import { DialogHost } from './ui/dialog_host';
 import { AppIcon } from './ui/app_icon';
 import { AppStack } from './ui/navigation';
@@ -25,12 +22,7 @@ import { APP_TITLE, appTheme } from './ui/theme';
 /** The device's cameras, listed once at start, before any screen exists. */
 export let cameras: readonly CameraDescription[] = [];
 
-const screens = {
-  Login: LoginScreen,
-  Home: HomePage,
-  Leaderboard: LeaderboardScreen,
-  Camera: CameraScreen,
-};
+const screens = screenComponents;
 
 export const FIRST_SCREEN: RouteName = 'Login';
 

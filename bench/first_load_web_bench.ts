@@ -1,0 +1,207 @@
+// Run from the repository root, after a web build (npm run build:web -w app):
+//   node --import tsx bench/first_load_web_bench.ts [rounds, default 10]
+//
+// The web app against a blank Expo app built here from the same installed packages, both
+// served by the reference server (compressed, cached as it serves the app), in Chromium with
+// slow 4G and a 4x slower CPU emulated, interleaved round by round. Prints the medians of:
+// the first contentful paint of the sign-in screen (first visit) and of a repeat visit, the
+// JavaScript transferred to the sign-in screen, and whether the report screen's icons are
+// drawn in the same frame as the screen (no icon font fetched).
+
+import { rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { signInThroughApi } from '../e2e/support/api.ts';
+import { launchBrowser } from '../e2e/support/browser.ts';
+import { startReportServer, type RunningServer } from '../e2e/support/report_server.ts';
+import { seedPreferences } from '../e2e/support/seed.ts';
+import { buildBlankExpoApp } from './support/blank_expo_app.ts';
+
+// Chromium DevTools' "Slow 4G" preset.
+const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((750 * 1000) / 8) * 0.9,
+};
+const CPU_SLOWDOWN = 4;
+
+interface Visit {
+  fcp: number;
+  scriptBytes: number;
+}
+
+interface Target {
+  name: string;
+  server: RunningServer;
+  /** Resolves once the page shows its first screen. */
+  ready(page: Page): Promise<void>;
+  /** The app's service worker must hold the build before the repeat visit. */
+  worker: boolean;
+}
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+async function visitFigures(page: Page): Promise<Visit> {
+  return page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script');
+    return {
+      fcp: paint ? paint.startTime : Number.NaN,
+      scriptBytes: scripts.reduce(
+        (sum, entry) => sum + (entry as PerformanceResourceTiming).transferSize,
+        0,
+      ),
+    };
+  });
+}
+
+/** A first visit in a fresh profile, then a repeat visit in the same one. */
+async function measure(browser: Browser, target: Target): Promise<{ first: Visit; repeat: Visit }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await throttle(page);
+    await page.goto(target.server.baseUrl);
+    await target.ready(page);
+    const first = await visitFigures(page);
+    if (target.worker) {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+    }
+    const again = await context.newPage();
+    await page.close();
+    await throttle(again);
+    await again.goto(target.server.baseUrl);
+    await target.ready(again);
+    const repeat = await visitFigures(again);
+    return { first, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A remembered user: the report screen's icons against the screen's first frame. */
+async function iconsWithScreen(browser: Browser, server: RunningServer): Promise<string> {
+  const user = await signInThroughApi(server, 'banc-icones@exemple.fr');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await seedPreferences(page, {
+      user_id: user.userId,
+      auth_token: user.token,
+      alias: user.alias,
+    });
+    await throttle(page);
+    // Watches from the page's first script on, so the screen's first frame is the one checked.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[aria-label="Prendre une photo"]')) return;
+        observer.disconnect();
+        const svgs = Array.from(document.querySelectorAll('svg'));
+        (window as unknown as { iconsAtScreen: object }).iconsAtScreen = {
+          drawn: svgs.filter((svg) => svg.querySelector('path[d]')).length,
+          missing: svgs.filter((svg) => !svg.querySelector('path[d]')).length,
+        };
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(server.baseUrl);
+    const seen = await page.waitForFunction(
+      () => (window as unknown as { iconsAtScreen?: object }).iconsAtScreen,
+      undefined,
+      { timeout: 120_000 },
+    );
+    const { drawn, missing } = (await seen.jsonValue()) as { drawn: number; missing: number };
+    const fonts = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\.(ttf|otf|woff2?)$/.test(entry.name)).length,
+    );
+    return `${drawn} icons drawn in the screen's first frame, ${missing} blank, ${fonts} font files fetched`;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function main(): Promise<void> {
+  const rounds = Math.max(1, Number(process.argv[2] ?? 10) || 10);
+  console.log('Building the blank Expo app from the installed packages...');
+  const blankDist = await buildBlankExpoApp();
+  const appServer = await startReportServer();
+  const blankServer = await startReportServer({ WEB_ROOT: blankDist });
+  const browser = await launchBrowser();
+  try {
+    const app: Target = {
+      name: 'app',
+      server: appServer,
+      worker: true,
+      ready: (page) => page.getByText('Bienvenue !').waitFor({ timeout: 120_000 }),
+    };
+    const blank: Target = {
+      name: 'blank',
+      server: blankServer,
+      worker: false,
+      ready: (page) =>
+        page
+          .getByText('Open up App.js to start working on your app!')
+          .waitFor({ timeout: 120_000 }),
+    };
+    const figures = new Map<string, { first: Visit; repeat: Visit }[]>([
+      ['app', []],
+      ['blank', []],
+    ]);
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? [app, blank] : [blank, app];
+      for (const target of order) figures.get(target.name)!.push(await measure(browser, target));
+    }
+    const pick = (name: string, f: (run: { first: Visit; repeat: Visit }) => number) =>
+      median(figures.get(name)!.map(f));
+    console.log(
+      `First load in Chromium, slow 4G + ${CPU_SLOWDOWN}x CPU, median of ${rounds} interleaved rounds`,
+    );
+    const rows: [string, (run: { first: Visit; repeat: Visit }) => number, string][] = [
+      ['first contentful paint, first visit', (run) => run.first.fcp, 'ms'],
+      ['first contentful paint, repeat visit', (run) => run.repeat.fcp, 'ms'],
+      ['JavaScript transferred to the first screen', (run) => run.first.scriptBytes, 'bytes'],
+    ];
+    for (const [label, f, unit] of rows) {
+      const mine = pick('app', f);
+      const theirs = pick('blank', f);
+      console.log(
+        `  ${label}: app ${mine.toFixed(0)} ${unit}, blank ${theirs.toFixed(0)} ${unit}, ratio ${(mine / theirs).toFixed(2)}`,
+      );
+    }
+    console.log(`  report screen: ${await iconsWithScreen(browser, appServer)}`);
+  } finally {
+    await browser.close();
+    await appServer.dispose();
+    await blankServer.dispose();
+    await rm(dirname(blankDist), { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
