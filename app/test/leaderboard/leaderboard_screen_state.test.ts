@@ -8,6 +8,7 @@ import {
 import { deferred, type Deferred } from '../fakes/deferred';
 import { createFakePlatform, FAKE_SERVER_BASE_URL } from '../fakes/fake_platform';
 import { FakeScreenContext, settle } from '../support/fake_screen_context';
+import { shown } from '../support/shown';
 
 const LEADERBOARD_URL = `${FAKE_SERVER_BASE_URL}/potholes/api/leaderboard.php`;
 const CHANGE_ALIAS_URL = `${FAKE_SERVER_BASE_URL}/potholes/api/change_alias.php`;
@@ -35,7 +36,7 @@ function setUp(options: { userId?: number; alias?: string; token?: string } = {}
     return request.url === LEADERBOARD_URL ? leaderboard(request) : changeAlias(request);
   });
   const context = new FakeScreenContext();
-  const state = new _LeaderboardScreenState(platform, context);
+  const state = shown(new _LeaderboardScreenState(platform, context));
   return {
     fakes,
     context,
@@ -56,7 +57,7 @@ describe('the ranking fetch', () => {
     const t = setUp({ userId: 7, alias: 'Marie' });
     expect(t.state._isLoading).toBe(true);
     expect(t.state._leaders).toEqual([]);
-    t.state.initState();
+    t.state.attach();
     await settle();
     expect(t.state._userId).toBe(7);
     expect(t.state._alias).toBe('Marie');
@@ -211,7 +212,7 @@ describe('a ranking entry', () => {
 describe('the alias change', () => {
   async function loaded(options: Parameters<typeof setUp>[0] = {}) {
     const t = setUp(options);
-    t.state.initState();
+    t.state.attach();
     await settle();
     return t;
   }
@@ -287,7 +288,7 @@ describe('the alias change', () => {
     const t = setUp({ userId: 7, alias: 'Marie' });
     t.fakes.secureStore.values.clear();
     t.fakes.preferences.seedText('auth_token', 'legacy');
-    t.state.initState();
+    t.state.attach();
     await settle();
     await change(t, 'Alice');
     expect(t.aliasRequests()[0].headers.Authorization).toBe('Bearer legacy');

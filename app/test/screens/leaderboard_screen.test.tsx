@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { Colors } from '../../src/ui/colors';
-import { MyApp } from '../../src/main';
+import { renderMyApp } from '../support/render_app';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http.shared';
 import type { RouteName } from '../../src/ui/routes';
 import { deferred } from '../fakes/deferred';
@@ -63,9 +63,7 @@ async function openApp(
     }
     return json({}, 404);
   });
-  await render(
-    <MyApp platform={platform} cameraList={[]} initial={options.initial ?? 'Leaderboard'} />,
-  );
+  await renderMyApp({ platform, cameraList: [], initial: options.initial ?? 'Leaderboard' });
   await act(async () => {});
   return { fakes, requests };
 }

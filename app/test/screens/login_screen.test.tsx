@@ -72,13 +72,18 @@ async function pressBack() {
 
 describe('the sign-in screen', () => {
   test('a remembered user sees no dialog and lands on the report screen, with no way back', async () => {
-    await openLogin({ status: ok({ success: true, is_active: true }) }, (fakes) => {
-      fakes.preferences.seedInt('user_id', 17);
-      fakes.secureStore.seed('auth_token', 'tok');
-    });
+    const { fakes } = await openLogin(
+      { status: ok({ success: true, is_active: true }) },
+      (fakes) => {
+        fakes.preferences.seedInt('user_id', 17);
+        fakes.secureStore.seed('auth_token', 'tok');
+      },
+    );
     expect(await screen.findByText(UNDERSTOOD)).toBeTruthy();
     expect(screen.queryByText(WELCOME)).toBeNull();
     expect(screen.queryByText('Redirection en cours...')).toBeNull();
+    // The check runs once, whatever remounts development rehearses.
+    expect(fakes.http.requests.map(route)).toEqual(['status']);
   });
 
   test('shows the waiting text behind the address dialog', async () => {

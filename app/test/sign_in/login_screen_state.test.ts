@@ -49,7 +49,7 @@ function start(
   });
   const redraws = jest.fn();
   state.subscribe(redraws);
-  state.initState();
+  state.attach();
   return { state, context, fakes, waits, redraws };
 }
 
