@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import { StrictMode, useState, useSyncExternalStore } from 'react';
-import { Platform as ReactNativePlatform } from 'react-native';
+import { Platform as ReactNativePlatform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -45,17 +45,19 @@ export function MyApp({
   const [services] = useState(() => ({ platform, cameras: cameraList }));
   return (
     <AppServicesContext.Provider value={services}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={appTheme} settings={paperSettings}>
-          <DialogHost>
-            <NoticeHost>
-              <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
-                <AppStack initial={initial} screens={screens} />
-              </NavigationContainer>
-            </NoticeHost>
-          </DialogHost>
-        </PaperProvider>
-      </SafeAreaProvider>
+      <View role="main" style={styles.app}>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+          <PaperProvider theme={appTheme} settings={paperSettings}>
+            <DialogHost>
+              <NoticeHost>
+                <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+                  <AppStack initial={initial} screens={screens} />
+                </NavigationContainer>
+              </NoticeHost>
+            </DialogHost>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </View>
     </AppServicesContext.Provider>
   );
 }
@@ -122,3 +124,5 @@ export async function main(createPlatform: (serverBaseUrl: string) => Platform):
     listener();
   }
 }
+
+const styles = StyleSheet.create({ app: { flex: 1 } });

@@ -17,9 +17,9 @@ let users = 0;
 // Central Montréal lies in the sample zones; Paris in none.
 const MONTREAL = { latitude: 45.5017, longitude: -73.5673 };
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
-const RED = 'rgb(244, 67, 54)';
-const GREEN = 'rgb(76, 175, 80)';
-const ORANGE = 'rgb(255, 152, 0)';
+const RED = 'rgb(198, 40, 40)';
+const GREEN = 'rgb(46, 125, 50)';
+const ORANGE = 'rgb(168, 100, 0)';
 
 interface StoredReport {
   user_id: number;

@@ -59,7 +59,7 @@ test('a wrong code shows the red notice, and the right one then signs in', async
   await submitCode(page, code === '000000' ? '999999' : '000000');
 
   await page.getByText(REFUSED).waitFor();
-  assert.equal(await backgroundBehind(page, REFUSED), 'rgb(244, 67, 54)');
+  assert.equal(await backgroundBehind(page, REFUSED), 'rgb(198, 40, 40)');
   // The dialog is back, empty, for the same address.
   await page.getByText(`Un code à 6 chiffres a été envoyé à\n${email}`).waitFor();
   assert.equal(await page.getByLabel('Code de vérification').inputValue(), '');

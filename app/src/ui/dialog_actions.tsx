@@ -1,6 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
+import { touchTarget } from './theme';
+
 /** "Annuler", which closes without a value, and the dialog's own confirming button. */
 export function CancelAndConfirm({
   onCancel,
@@ -15,7 +17,12 @@ export function CancelAndConfirm({
 }) {
   return (
     <Dialog.Actions>
-      <Button mode="text" accessibilityLabel="Annuler" onPress={onCancel}>
+      <Button
+        mode="text"
+        accessibilityLabel="Annuler"
+        onPress={onCancel}
+        contentStyle={touchTarget.button}
+      >
         Annuler
       </Button>
       <Button
@@ -23,6 +30,7 @@ export function CancelAndConfirm({
         accessibilityLabel={confirmLabel}
         onPress={onConfirm}
         style={styles.confirm}
+        contentStyle={touchTarget.button}
       >
         {confirmLabel}
       </Button>

@@ -1,6 +1,8 @@
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 import { Dialog, Portal } from 'react-native-paper';
 
+import { addBackEntry, rememberFocus } from './back_entries';
+import { ModalScope } from './modal_scope';
 import type { DialogSpec } from './screen_context';
 
 type ShowDialog = <T>(dialog: DialogSpec<T>) => Promise<T | undefined>;
@@ -21,15 +23,26 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const show = useCallback<ShowDialog>(<T,>(dialog: DialogSpec<T>) => {
     return new Promise<T | undefined>((resolve) => {
       const id = nextId.current++;
+      const backCloses = dialog.dismissableBackButton ?? true;
+      const restoreFocus = rememberFocus();
       let closed = false;
+      let releaseBackEntry = () => {};
+      // The back action closes the dialog without a value, or, where it has no meaning, the
+      // entry is put back so that the dialog stays.
+      const armBack = () => {
+        releaseBackEntry = addBackEntry(() => (backCloses ? close() : armBack()));
+      };
       const close = (value?: unknown) => {
         if (closed) {
           return;
         }
         closed = true;
+        releaseBackEntry();
         setOpen((dialogs) => dialogs.filter((shown) => shown.id !== id));
+        setTimeout(restoreFocus, 0);
         resolve(value as T | undefined);
       };
+      armBack();
       setOpen((dialogs) => [...dialogs, { id, dialog: dialog as DialogSpec<unknown>, close }]);
     });
   }, []);
@@ -47,8 +60,13 @@ export function DialogHost({ children }: { children: ReactNode }) {
             onDismiss={() => close()}
             testID="dialog"
           >
-            <Dialog.Title>{dialog.title}</Dialog.Title>
-            {dialog.body(close)}
+            <ModalScope
+              titleId={`dialog-title-${id}`}
+              onBack={(dialog.dismissableBackButton ?? true) ? () => close() : undefined}
+            >
+              <Dialog.Title nativeID={`dialog-title-${id}`}>{dialog.title}</Dialog.Title>
+              {dialog.body(close)}
+            </ModalScope>
           </Dialog>
         ))}
       </Portal>

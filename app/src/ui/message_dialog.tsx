@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { DialogSpec } from './screen_context';
+import { touchTarget } from './theme';
 
 export interface DialogButton<T> {
   label: string;
@@ -34,6 +35,7 @@ export function messageDialog<T = never>(options: {
               mode={button.mode ?? 'text'}
               onPress={() => close(button.value)}
               style={styles.button}
+              contentStyle={touchTarget.button}
             >
               {button.label}
             </Button>

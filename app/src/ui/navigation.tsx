@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 
+import { addBackEntry, rememberFocus } from './back_entries';
 import { useShowDialog } from './dialog_host';
 import { useShowNotice } from './notice_host';
 import type { AppRoute, RouteName, RouteProps } from './routes';
@@ -20,6 +21,8 @@ type StackParams = { [N in RouteName]: { key: string } | undefined };
 interface OpenedScreen {
   props: unknown;
   onGone?: () => void;
+  /** Takes a stacked screen's browser history entry out when the app closes it. */
+  releaseBackEntry?: () => void;
 }
 
 const openedScreens = new Map<string, OpenedScreen>();
@@ -40,8 +43,14 @@ function RouteFrame({ Screen }: { Screen: ComponentType<{ props: unknown }> }) {
   const key = (route.params as { key?: string } | undefined)?.key;
   const [props] = useState(() => (key ? openedScreens.get(key)?.props : undefined));
   const shown = useRef(false);
+  const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
   useEffect(() => {
     shown.current = true;
+    const opened = key ? openedScreens.get(key) : undefined;
+    // A screen opened over another (it has an opener to tell) is closed by the back action.
+    if (opened?.onGone && !opened.releaseBackEntry) {
+      opened.releaseBackEntry = addBackEntry(() => navigation.goBack());
+    }
     return () => {
       shown.current = false;
       // StrictMode rehearses an unmount and mounts again at once: only a frame still
@@ -50,6 +59,7 @@ function RouteFrame({ Screen }: { Screen: ComponentType<{ props: unknown }> }) {
         if (key && !shown.current) {
           const opened = openedScreens.get(key);
           openedScreens.delete(key);
+          opened?.releaseBackEntry?.();
           opened?.onGone?.();
         }
       });
@@ -83,7 +93,14 @@ export function useScreenContext(): ScreenContext {
     showNotice,
     push: (route) =>
       new Promise<void>((resolve) => {
-        navigation.push(route.name, register(route, resolve));
+        const restoreFocus = rememberFocus();
+        navigation.push(
+          route.name,
+          register(route, () => {
+            resolve();
+            setTimeout(restoreFocus, 0);
+          }),
+        );
       }),
     replace: (route) => navigation.replace(route.name, register(route)),
     close: () => {

@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 
 import { Colors } from './colors';
@@ -24,3 +25,9 @@ export const appTheme: MD3Theme = {
 };
 
 export const APP_TITLE = 'Quenlab - ORNEL';
+
+/** Touch targets of at least 48 x 48 (44 is the floor): the toolkit's are 36 to 40 high. */
+export const touchTarget = StyleSheet.create({
+  icon: { width: 48, height: 48, borderRadius: 24 },
+  button: { minHeight: 48 },
+});

@@ -4,6 +4,7 @@ import { ActivityIndicator, Appbar, IconButton } from 'react-native-paper';
 import { useAppServices } from '../../platform_context';
 import { Colors } from '../../ui/colors';
 import { useScreenContext } from '../../ui/navigation';
+import { touchTarget } from '../../ui/theme';
 import type { CameraScreenProps } from '../../ui/routes';
 import { useScreenState } from '../../ui/screen_state';
 import { _CameraScreenState } from './camera_screen_state';
@@ -21,7 +22,11 @@ export function CameraScreen({ props }: { props: CameraScreenProps }) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => context.close()} accessibilityLabel="Retour" />
+        <Appbar.BackAction
+          onPress={() => context.close()}
+          accessibilityLabel="Retour"
+          style={touchTarget.icon}
+        />
         <Appbar.Content title="Prendre une photo" />
       </Appbar.Header>
       <View style={styles.body}>

@@ -5,7 +5,10 @@ import { ActivityIndicator, Appbar, Button, Text, TextInput, Tooltip } from 'rea
 import { useAppServices } from '../../platform_context';
 import { Colors } from '../../ui/colors';
 import { DropdownMenu } from '../../ui/dropdown_menu';
+import { MenuButtonFrame, MenuItems } from '../../ui/menu_roles';
 import { useScreenContext } from '../../ui/navigation';
+import { touchTarget } from '../../ui/theme';
+import { TooltipFrame } from '../../ui/tooltip_frame';
 import { useScreenState } from '../../ui/screen_state';
 import { useControllerText } from '../../ui/text_controller';
 import { IMPORTANCE_CHOICES, _HomePageState } from './home_page_state';
@@ -35,20 +38,24 @@ export function HomePage(_: { props?: undefined }) {
           }
         />
         <Appbar.Action
+          style={touchTarget.icon}
           icon="podium"
           accessibilityLabel="Classement"
           testID="leaderboard-button"
           onPress={() => void state._showLeaderboard()}
         />
-        <Tooltip title="Quitter">
-          <Appbar.Action
-            icon="close"
-            color={Colors.red}
-            accessibilityLabel="Quitter"
-            testID="quit-button"
-            onPress={() => state._quitApp()}
-          />
-        </Tooltip>
+        <TooltipFrame>
+          <Tooltip title="Quitter">
+            <Appbar.Action
+              style={touchTarget.icon}
+              icon="close"
+              color={Colors.red}
+              accessibilityLabel="Quitter"
+              testID="quit-button"
+              onPress={() => state._quitApp()}
+            />
+          </Tooltip>
+        </TooltipFrame>
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.instructions}>
@@ -63,30 +70,35 @@ export function HomePage(_: { props?: undefined }) {
               visible={menuOpen}
               onDismiss={() => setMenuOpen(false)}
               anchorPosition="bottom"
+              overlayAccessibilityLabel="Fermer le menu"
               anchor={
-                <Button
-                  mode="outlined"
-                  icon="menu-down"
-                  contentStyle={styles.dropdownContent}
-                  accessibilityLabel={`Priorité : ${chosen?.label ?? ''}`}
-                  testID="priority-dropdown"
-                  onPress={() => setMenuOpen(true)}
-                >
-                  {chosen?.label}
-                </Button>
+                <MenuButtonFrame expanded={menuOpen}>
+                  <Button
+                    mode="outlined"
+                    icon="menu-down"
+                    contentStyle={[styles.dropdownContent, touchTarget.button]}
+                    accessibilityLabel={`Priorité : ${chosen?.label ?? ''}`}
+                    testID="priority-dropdown"
+                    onPress={() => setMenuOpen(true)}
+                  >
+                    {chosen?.label}
+                  </Button>
+                </MenuButtonFrame>
               }
             >
-              {IMPORTANCE_CHOICES.map((choice) => (
-                <DropdownMenu.Item
-                  key={choice.value}
-                  title={choice.label}
-                  testID={`priority-${choice.value}`}
-                  onPress={() => {
-                    setMenuOpen(false);
-                    state._setImportance(choice.value);
-                  }}
-                />
-              ))}
+              <MenuItems label="Priorité">
+                {IMPORTANCE_CHOICES.map((choice) => (
+                  <DropdownMenu.Item
+                    key={choice.value}
+                    title={choice.label}
+                    testID={`priority-${choice.value}`}
+                    onPress={() => {
+                      setMenuOpen(false);
+                      state._setImportance(choice.value);
+                    }}
+                  />
+                ))}
+              </MenuItems>
             </DropdownMenu>
           </View>
         </View>
@@ -106,6 +118,7 @@ export function HomePage(_: { props?: undefined }) {
         />
         <Button
           mode="contained"
+          contentStyle={touchTarget.button}
           icon="camera"
           disabled={state._isUploading}
           accessibilityLabel="Prendre une photo"

@@ -6,6 +6,7 @@ import { useAppServices } from '../../platform_context';
 import { AppIcon } from '../../ui/app_icon';
 import { Colors } from '../../ui/colors';
 import { useScreenContext } from '../../ui/navigation';
+import { touchTarget } from '../../ui/theme';
 import { useScreenState } from '../../ui/screen_state';
 import { LeaderboardRow } from './leaderboard_row';
 import {
@@ -65,7 +66,12 @@ export function LeaderboardScreen(_: { props?: undefined }) {
           testID="leaderboard-error-icon"
         />
         <Text style={styles.errorText}>{state._errorMessage}</Text>
-        <Button mode="contained" icon="refresh" onPress={() => void state._fetchLeaderboard()}>
+        <Button
+          mode="contained"
+          icon="refresh"
+          contentStyle={touchTarget.button}
+          onPress={() => void state._fetchLeaderboard()}
+        >
           Réessayer
         </Button>
       </View>
@@ -85,6 +91,8 @@ export function LeaderboardScreen(_: { props?: undefined }) {
         removeClippedSubviews
         testID="leaderboard-list"
         accessibilityLabel="Classement des utilisateurs"
+        // A tab stop, so that the keyboard alone can scroll the ranking.
+        tabIndex={0}
       />
     );
   }
@@ -92,9 +100,14 @@ export function LeaderboardScreen(_: { props?: undefined }) {
   return (
     <View style={styles.screen}>
       <Appbar.Header elevated>
-        <Appbar.BackAction onPress={() => context.close()} accessibilityLabel="Retour" />
+        <Appbar.BackAction
+          onPress={() => context.close()}
+          accessibilityLabel="Retour"
+          style={touchTarget.icon}
+        />
         <Appbar.Content title="Classement" />
         <Appbar.Action
+          style={touchTarget.icon}
           icon="pencil"
           accessibilityLabel="Changer mon alias"
           testID="change-alias-button"

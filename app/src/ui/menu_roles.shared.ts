@@ -1,0 +1,12 @@
+import type { ReactNode } from 'react';
+
+export interface MenuButtonFrameProps {
+  expanded: boolean;
+  children: ReactNode;
+}
+
+export interface MenuItemsProps {
+  /** The menu's name for assistive technology. */
+  label: string;
+  children: ReactNode;
+}

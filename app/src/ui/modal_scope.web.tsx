@@ -1,0 +1,106 @@
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { ModalScopeProps } from './modal_scope.shared';
+
+/** Open scopes, newest last: only the newest answers the keyboard. */
+const openScopes: HTMLElement[] = [];
+
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The toolkit's backdrop is a full-screen button named in English; only a pointer may use it. */
+function quietBackdrop(dialog: HTMLElement): void {
+  let level: HTMLElement | null = dialog.parentElement;
+  for (let depth = 0; level && depth < 8; depth++, level = level.parentElement) {
+    const backdrop = level.querySelector<HTMLElement>('[aria-label="Close modal"]');
+    if (backdrop) {
+      backdrop.setAttribute('tabindex', '-1');
+      backdrop.setAttribute('aria-hidden', 'true');
+      backdrop.removeAttribute('aria-label');
+      backdrop.removeAttribute('role');
+      return;
+    }
+  }
+}
+
+function tabbables(dialog: HTMLElement): HTMLElement[] {
+  return Array.from(dialog.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (element) =>
+      element.getClientRects().length > 0 && element.getAttribute('aria-hidden') !== 'true',
+  );
+}
+
+/**
+ * A modal dialog for assistive technology and the keyboard: named by its title, it takes
+ * the focus when it opens and keeps it (Tab wraps around inside it); Escape is its back
+ * action, or does nothing when it has none. Closing gives the focus back to the opener,
+ * which the dialog host restores.
+ */
+export function ModalScope({ titleId, onBack, children }: ModalScopeProps) {
+  const ref = useRef<View>(null);
+  const back = useRef(onBack);
+  back.current = onBack;
+
+  useEffect(() => {
+    const dialog = ref.current as unknown as HTMLElement | null;
+    if (!dialog) return;
+    quietBackdrop(dialog);
+    openScopes.push(dialog);
+    const isTop = () => openScopes[openScopes.length - 1] === dialog;
+    if (!dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!isTop()) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        back.current?.();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const inside = tabbables(dialog);
+      const first = inside[0];
+      const last = inside[inside.length - 1];
+      if (!first || !last) {
+        event.preventDefault();
+        return;
+      }
+      const active = document.activeElement;
+      if (event.shiftKey && (active === first || active === dialog)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && active === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    // Focus that lands outside (a click on the backdrop's edge, a script) comes back in.
+    const onFocusIn = (event: FocusEvent) => {
+      if (isTop() && event.target instanceof Node && !dialog.contains(event.target)) {
+        (tabbables(dialog)[0] ?? dialog).focus({ preventScroll: true });
+      }
+    };
+    dialog.addEventListener('keydown', onKeyDown);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      dialog.removeEventListener('keydown', onKeyDown);
+      document.removeEventListener('focusin', onFocusIn);
+      openScopes.splice(openScopes.indexOf(dialog), 1);
+    };
+  }, []);
+
+  return (
+    <View
+      ref={ref}
+      role="dialog"
+      aria-modal
+      aria-labelledby={titleId}
+      tabIndex={-1}
+      style={styles.scope}
+    >
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ scope: { outlineStyle: 'none' } as object });
