@@ -5,7 +5,8 @@
 // served by the reference server (compressed, cached as it serves the app), in Chromium with
 // slow 4G and a 4x slower CPU emulated, interleaved round by round. Prints the medians of:
 // the first contentful paint of the sign-in screen (first visit) and of a repeat visit, the
-// JavaScript transferred to the sign-in screen, and whether the report screen's icons are
+// moment the script has drawn the first screen (the app's e-mail dialog, the blank app's text),
+// the JavaScript transferred to the sign-in screen, and whether the report screen's icons are
 // drawn in the same frame as the screen (no icon font fetched).
 
 import { rm } from 'node:fs/promises';
@@ -30,11 +31,15 @@ const CPU_SLOWDOWN = 4;
 
 interface Visit {
   fcp: number;
+  /** When the script had drawn the first screen's own text (the app's sign-in dialog). */
+  drawn: number;
   scriptBytes: number;
 }
 
 interface Target {
   name: string;
+  /** A text that only the script draws on the first screen. */
+  drawnText: string;
   server: RunningServer;
   /** Resolves once the page shows its first screen. */
   ready(page: Page): Promise<void>;
@@ -49,6 +54,19 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
+/** Notes the moment a text first appears in the page, from its first script on. */
+async function watchFor(page: Page, text: string): Promise<void> {
+  await page.addInitScript((wanted: string) => {
+    const observer = new MutationObserver(() => {
+      if (document.body?.innerText.includes(wanted)) {
+        observer.disconnect();
+        (window as unknown as { drawnAt: number }).drawnAt = performance.now();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }, text);
+}
+
 async function visitFigures(page: Page): Promise<Visit> {
   return page.evaluate(() => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
@@ -57,6 +75,7 @@ async function visitFigures(page: Page): Promise<Visit> {
       .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script');
     return {
       fcp: paint ? paint.startTime : Number.NaN,
+      drawn: (window as unknown as { drawnAt?: number }).drawnAt ?? Number.NaN,
       scriptBytes: scripts.reduce(
         (sum, entry) => sum + (entry as PerformanceResourceTiming).transferSize,
         0,
@@ -74,6 +93,7 @@ async function measure(browser: Browser, target: Target): Promise<{ first: Visit
   try {
     const page = await context.newPage();
     await throttle(page);
+    await watchFor(page, target.drawnText);
     await page.goto(target.server.baseUrl);
     await target.ready(page);
     const first = await visitFigures(page);
@@ -85,6 +105,7 @@ async function measure(browser: Browser, target: Target): Promise<{ first: Visit
     const again = await context.newPage();
     await page.close();
     await throttle(again);
+    await watchFor(again, target.drawnText);
     await again.goto(target.server.baseUrl);
     await target.ready(again);
     const repeat = await visitFigures(again);
@@ -154,12 +175,14 @@ async function main(): Promise<void> {
   try {
     const app: Target = {
       name: 'app',
+      drawnText: 'Bienvenue !',
       server: appServer,
       worker: true,
       ready: (page) => page.getByText('Bienvenue !').waitFor({ timeout: 120_000 }),
     };
     const blank: Target = {
       name: 'blank',
+      drawnText: 'Open up App.js to start working on your app!',
       server: blankServer,
       worker: false,
       ready: (page) =>
@@ -183,6 +206,8 @@ async function main(): Promise<void> {
     const rows: [string, (run: { first: Visit; repeat: Visit }) => number, string][] = [
       ['first contentful paint, first visit', (run) => run.first.fcp, 'ms'],
       ['first contentful paint, repeat visit', (run) => run.repeat.fcp, 'ms'],
+      ['first screen drawn by the script, first visit', (run) => run.first.drawn, 'ms'],
+      ['first screen drawn by the script, repeat visit', (run) => run.repeat.drawn, 'ms'],
       ['JavaScript transferred to the first screen', (run) => run.first.scriptBytes, 'bytes'],
     ];
     for (const [label, f, unit] of rows) {

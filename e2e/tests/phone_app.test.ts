@@ -3,10 +3,16 @@ import { test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { signInThroughApi } from '../support/api.ts';
 import { axeViolations } from '../support/axe.ts';
 import { openPhone } from '../support/browser.ts';
 import { journeyEnvironment } from '../support/journey.ts';
+import { webBuild } from '../support/paths.ts';
+import { startReportServer } from '../support/report_server.ts';
 import { seedPreferences } from '../support/seed.ts';
 import { submitEmail } from '../support/sign_in.ts';
 
@@ -117,6 +123,42 @@ test('Chromium finds the app installable, and an offline reload starts the app a
     await page.getByRole('dialog', { name: 'Bienvenue !' }).waitFor();
   } finally {
     await context.close();
+  }
+});
+
+test('a new build takes over and leaves only its own cache', async () => {
+  const webRoot = await mkdtemp(join(tmpdir(), 'quenlab-web-'));
+  await cp(webBuild, webRoot, { recursive: true });
+  const server = await startReportServer({ WEB_ROOT: webRoot });
+  const { context, page } = await openPhone(env.browser, server.baseUrl);
+  try {
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const cacheNames = () => page.evaluate(() => caches.keys());
+    const [first] = await cacheNames();
+    assert.match(first ?? '', /^quenlab-shell-/);
+
+    // The next build: another identity in the worker, served as the only copy of it.
+    const worker = join(webRoot, 'sw.js');
+    const next = (await readFile(worker, 'utf8')).replace(
+      /const BUILD = '[^']+'/,
+      "const BUILD = 'next'",
+    );
+    await writeFile(worker, next);
+    await rm(`${worker}.br`);
+    await rm(`${worker}.gz`);
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    await page.waitForFunction(async () => {
+      const names = await caches.keys();
+      return names.length === 1 && names[0] === 'quenlab-shell-next';
+    });
+    await page.reload();
+    await page.getByRole('dialog', { name: 'Bienvenue !' }).waitFor();
+  } finally {
+    await context.close();
+    await server.dispose();
+    await rm(webRoot, { recursive: true, force: true });
   }
 });
 

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
 export interface WebRoutesOptions {
@@ -24,7 +23,7 @@ const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+(\.(br|gz))?$
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-function setCaching(response: ServerResponse, filePath: string): void {
+function setCaching(response: SetHeadersResponse, filePath: string): void {
   // Everything else (the page, the service worker, the manifest) is checked on every visit,
   // so a new build is seen at once.
   response.setHeader(
