@@ -19,6 +19,7 @@ import { launchBrowser } from '../e2e/support/browser.ts';
 import { startReportServer, type RunningServer } from '../e2e/support/report_server.ts';
 import { seedPreferences } from '../e2e/support/seed.ts';
 import { buildBlankExpoApp } from './support/blank_expo_app.ts';
+import { median } from './support/stats.ts';
 
 // Chromium DevTools' "Slow 4G" preset.
 const SLOW_4G = {
@@ -157,12 +158,6 @@ async function iconsWithScreen(browser: Browser, server: RunningServer): Promise
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function main(): Promise<void> {

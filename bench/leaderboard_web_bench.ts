@@ -18,6 +18,8 @@ import { launchBrowser, openPhone } from '../e2e/support/browser.ts';
 import { webBuild } from '../e2e/support/paths.ts';
 import { seedPreferences } from '../e2e/support/seed.ts';
 
+import { median } from './support/stats.ts';
+
 const SIZES = [100, 10_000] as const;
 const OWN_ID = 50;
 const USER = { user_id: OWN_ID, auth_token: 'bench-token', alias: 'Joueur 50', score: 9_951 };
@@ -130,12 +132,6 @@ async function measureOnce(browser: Browser, baseUrl: string): Promise<number> {
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function main(): Promise<void> {
