@@ -1,5 +1,5 @@
 // Run from the repository root, after a web build (npm run build:web -w app):
-//   node --import tsx bench/first_load_web_bench.ts [rounds, default 10]
+//   node --import tsx bench/first_load_web_bench.ts [rounds, default 10] [another web build's folder]
 //
 // The web app against a blank Expo app built here from the same installed packages, both
 // served by the reference server (compressed, cached as it serves the app), in Chromium with
@@ -9,13 +9,15 @@
 // the JavaScript transferred to the sign-in screen, and whether the report screen's icons are
 // drawn in the same frame as the screen (no icon font fetched).
 
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { signInThroughApi } from '../e2e/support/api.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
+import { webBuild } from '../e2e/support/paths.ts';
 import { startReportServer, type RunningServer } from '../e2e/support/report_server.ts';
 import { seedPreferences } from '../e2e/support/seed.ts';
 import { buildBlankExpoApp } from './support/blank_expo_app.ts';
@@ -162,9 +164,12 @@ async function iconsWithScreen(browser: Browser, server: RunningServer): Promise
 
 async function main(): Promise<void> {
   const rounds = Math.max(1, Number(process.argv[2] ?? 10) || 10);
+  // An older build may be measured the same way, to see what each step of the build gave.
+  const appBuild = process.argv[3] ? resolve(process.argv[3]) : webBuild;
+  const withWorker = existsSync(join(appBuild, 'sw.js'));
   console.log('Building the blank Expo app from the installed packages...');
   const blankDist = await buildBlankExpoApp();
-  const appServer = await startReportServer();
+  const appServer = await startReportServer({ WEB_ROOT: appBuild });
   const blankServer = await startReportServer({ WEB_ROOT: blankDist });
   const browser = await launchBrowser();
   try {
@@ -172,7 +177,7 @@ async function main(): Promise<void> {
       name: 'app',
       drawnText: 'Bienvenue !',
       server: appServer,
-      worker: true,
+      worker: withWorker,
       ready: (page) => page.getByText('Bienvenue !').waitFor({ timeout: 120_000 }),
     };
     const blank: Target = {

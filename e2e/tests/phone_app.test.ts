@@ -80,6 +80,13 @@ test('browser back closes the leaderboard, the alias dialog and the capture scre
     await back.waitFor({ state: 'detached' });
     assert.equal(await shutter.count(), 0);
     assert.ok(await page.getByText('Prêt à envoyer une photo').isVisible());
+
+    // A reload on a stacked screen starts again at the sign-in check, not on that screen.
+    await leaderboardButton.click();
+    await aliasButton.waitFor();
+    await page.reload();
+    await page.getByRole('dialog', { name: '⚠️ Important - Sécurité routière' }).waitFor();
+    assert.equal(await aliasButton.count(), 0);
   } finally {
     await context.close();
   }

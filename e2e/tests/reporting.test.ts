@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import { signInThroughApi, type ApiUser } from '../support/api.ts';
+import { axeViolations } from '../support/axe.ts';
 import { openPhone, type PhoneOptions } from '../support/browser.ts';
 import { journeyEnvironment } from '../support/journey.ts';
 import { tapAt } from '../support/press.ts';
@@ -168,6 +169,7 @@ test('a report outside every zone shows the out-of-zone dialog and keeps the sco
   await waitForStatus(page, 'Signalement enregistré hors zone surveillée');
   assert.equal(await page.getByText(/Merci ! \+/).count(), 0);
   assert.equal(await page.getByPlaceholder('Ex: Gros nid-de-poule').inputValue(), '');
+  assert.deepEqual(await axeViolations(page), [], 'the out-of-zone dialog');
   // The photo button, tapped the moment "OK" has closed the dialog, opens the camera.
   const tapPhoto = await tapAt(page, photoButton(page));
   await page.getByRole('button', { name: 'OK' }).click();
@@ -235,6 +237,7 @@ test('location blocked for this site: the "Permission refusée" dialog, nothing 
       'L’accès à la localisation a été refusé de façon permanente. Autorisez la localisation dans les réglages de l’application.',
     )
     .waitFor();
+  assert.deepEqual(await axeViolations(page), [], 'the location permission dialog');
   await page.getByRole('button', { name: 'Annuler' }).click();
   await page.getByText('Permission refusée').waitFor({ state: 'detached' });
   assert.equal(await page.getByRole('button', { name: 'Déclencher la photo' }).count(), 0);
