@@ -136,7 +136,8 @@ async function loadZones() {
   zonesLayer.clearLayers();
   zonesLayer.addData(/** @type {import('geojson').FeatureCollection} */ (answer.body));
   const bounds = zonesLayer.getBounds();
-  if (bounds.isValid()) map.fitBounds(bounds);
+  // Without animation: points added during a zoom animation would be drawn out of place.
+  if (bounds.isValid()) map.fitBounds(bounds, { animate: false });
 }
 
 /** @param {ConsoleReport} report */
@@ -169,7 +170,13 @@ function reportItem(report) {
   };
   text.append(
     title,
-    line('Date', new Date(report.created_at).toLocaleString('fr-CA')),
+    line(
+      'Date',
+      new Date(report.created_at).toLocaleString('fr-CA', {
+        dateStyle: 'long',
+        timeStyle: 'short',
+      }),
+    ),
     line('Priorité', priorities[report.importance]),
     line('Statut', report.status === 'open' ? 'Ouvert' : 'Fermé', `statut-${report.status}`),
     line('Notes', report.notes.trim() === '' ? '(aucune)' : report.notes),
