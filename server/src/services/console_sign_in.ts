@@ -1,13 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/database.js';
 import { messages } from '../messages.js';
-import type { RateLimits } from '../settings.js';
 import type { Administration, Administrations } from './administrations.js';
 import { normalizeEmail } from './emails.js';
-import { MailNotConfiguredError, type Mailer, type OutgoingMail } from './mailer.js';
+import { MailNotConfiguredError, verificationMail } from './mailer.js';
 import { OneTimeCodes } from './one_time_codes.js';
-import type { Random } from './random.js';
-import type { RateLimiter } from './rate_limiter.js';
+import type { SignInOptions } from './sign_in.js';
 
 export type ConsoleRefusal = { ok: false; status: 400 | 401 | 429 | 502 | 503; message: string };
 
@@ -16,41 +13,20 @@ export interface ConsoleSession {
   administrations: Administration[];
 }
 
-export interface ConsoleSignInOptions {
-  db: Db;
+/** The app's sign-in machinery, with the administrations in place of the users. */
+export interface ConsoleSignInOptions extends Omit<SignInOptions, 'users'> {
   administrations: Administrations;
-  mailer: Mailer;
-  limiter: RateLimiter;
-  random: Random;
-  now: () => number;
-  secret: Buffer;
-  codeTtlMs: number;
-  maxWrongTries: number;
-  limits: RateLimits;
   sessionTtlMs: number;
-  onMailError: (error: unknown) => void;
 }
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-function consoleMail(to: string, code: string, ttlMinutes: number): OutgoingMail {
-  return {
-    to,
-    subject: 'Votre code de connexion à la console Quenlab',
-    text: [
-      'Bonjour,',
-      '',
-      `Votre code de connexion à la console des signalements est : ${code}`,
-      '',
-      `Ce code est valable ${ttlMinutes} minutes et ne sert qu'une seule fois.`,
-      "Si vous n'avez pas demandé ce code, ignorez simplement ce message.",
-      '',
-      "L'équipe Quenlab",
-    ].join('\n'),
-  };
-}
+const consoleWording = {
+  subject: 'Votre code de connexion à la console Quenlab',
+  purpose: 'à la console des signalements',
+};
 
 /**
  * Staff sign in with a code mailed to a contact address of a subscribed administration; the
@@ -101,7 +77,7 @@ export class ConsoleSignIn {
     if (issued === undefined) return { ok: true };
     try {
       await this.o.mailer.send(
-        consoleMail(email, issued.code, Math.round(this.o.codeTtlMs / 60000)),
+        verificationMail(email, issued.code, Math.round(this.o.codeTtlMs / 60000), consoleWording),
       );
       return { ok: true };
     } catch (error) {
