@@ -10,6 +10,7 @@ import { consoleApiRoutes, cookieName, cookieToken, ReportParams } from './conso
 import type { Administrations } from '../services/administrations.js';
 import type { ConsoleSignIn } from '../services/console_sign_in.js';
 import type { ForwardedReports } from '../services/forwarded_reports.js';
+import { logSerializers } from './open311_routes.js';
 import type { PhotoLinks } from '../services/photo_links.js';
 import type { PhotoStore } from '../services/photo_store.js';
 import type { Thumbnails } from '../services/thumbnails.js';
@@ -140,6 +141,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleRoutesOptions> = as
   app.get(
     '/console/photos/:id.jpg',
     {
+      logSerializers,
       schema: {
         params: ReportParams,
         querystring: Type.Object({

@@ -26,15 +26,15 @@ const day = 24 * 3600 * 1000;
 const defaultWindowMs = 90 * day;
 const maxResults = 1000;
 
-/** The feed's own key never reaches the logs, wherever a client puts it. */
-function withoutKey(url: string): string {
-  return url.replace(/([?&]api_key=)[^&]*/gi, '$1[redacted]');
+/** Feed keys and link signatures are credentials: they never reach the logs. */
+export function withoutSecrets(url: string): string {
+  return url.replace(/([?&](api_key|s)=)[^&]*/gi, '$1[redacted]');
 }
 
-const logSerializers = {
+export const logSerializers = {
   req: (request: FastifyRequest) => ({
     method: request.method,
-    url: withoutKey(request.url),
+    url: withoutSecrets(request.url),
     remoteAddress: request.ip,
   }),
 };

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { App } from '../../src/app.js';
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
+import { quenlabApp, type App } from '../../src/app.js';
+import { loadSettings } from '../../src/settings.js';
 import {
   consoleSignIn,
   lyon,
@@ -9,7 +12,15 @@ import {
   startBareServer,
   subscribe,
 } from '../administration_helpers.js';
-import { bearer, paris, reportParts, signIn, upload } from '../helpers.js';
+import {
+  bearer,
+  makeDataDir,
+  paris,
+  reportParts,
+  signIn,
+  testSettings,
+  upload,
+} from '../helpers.js';
 
 // The fields of a GeoReport v2 service request, and the JSON types each may take.
 const requestFields: Record<string, readonly string[]> = {
@@ -215,5 +226,32 @@ describe('Open311 GeoReport v2', () => {
     const fresh = app.administrationSide.administrations.rotateApiKey(paris1.id);
     assert.equal((await feed(app, `api_key=${paris1.apiKey}`)).status, 401);
     assert.equal((await feed(app, `api_key=${fresh}`)).status, 200);
+  });
+
+  test('keys and photo link signatures stay out of the request logs', async (t) => {
+    let logged = '';
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    const app = Fastify({ logger: { level: 'info', stream: sink } });
+    const settings = testSettings(
+      await makeDataDir(t),
+      { now: Date.now() },
+      {
+        administrations: { ...loadSettings({}).administrations, sample: false },
+      },
+    );
+    await app.register(quenlabApp, { settings, print: () => undefined });
+    t.after(() => app.close());
+    const key = 'qk_secret-key-that-must-not-be-logged';
+    await app.inject({ url: `/open311/v2/requests.json?status=open&api_key=${key}` });
+    await app.inject({ url: `/open311/v2/requests/1.json?api_key=${key}` });
+    await app.inject({ url: '/console/photos/1.jpg?a=1&e=99999999999999&s=signature-not-logged' });
+    assert.match(logged, /requests\.json\?status=open&api_key=\[redacted\]/);
+    assert.match(logged, /photos\/1\.jpg\?a=1&e=99999999999999&s=\[redacted\]/);
+    assert.doesNotMatch(logged, /secret-key|signature-not-logged/);
   });
 });
