@@ -1,11 +1,6 @@
-import {
-  FILE_CONTENT,
-  multipartChunks,
-  multipartContentType,
-  newBoundary,
-} from '../report_server/multipart';
+import { FILE_CONTENT, multipartChunks, multipartContentType, newBoundary } from './multipart';
 import { fetchText } from './http_fetch';
-import type { HttpClient, MultipartRequest } from './http.shared';
+import { wholeResponse, type HttpClient, type MultipartRequest } from './http.shared';
 import { readFile } from './opfs.web';
 import type { RandomSource } from './random.shared';
 
@@ -51,7 +46,7 @@ export function createHttpClient(deps: WebHttpDeps): HttpClient {
       }
       headers['Content-Type'] = multipartContentType(boundary);
       const response = await fetchImpl(request.url, { method: 'POST', headers, body });
-      return { status: response.status, text: await response.text() };
+      return wholeResponse(response.status, await response.text());
     },
   };
 }
