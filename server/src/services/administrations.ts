@@ -116,7 +116,8 @@ export class Administrations implements ReportRouting {
   byApiKey(key: string): Administration | undefined {
     const row = this.db
       .prepare<[string], AdministrationRow>(
-        'SELECT id, name, digest, subscribed FROM administrations WHERE api_key_hash = ?',
+        // A lapsed subscription closes the feed as it closes the console.
+        'SELECT id, name, digest, subscribed FROM administrations WHERE api_key_hash = ? AND subscribed = 1',
       )
       .get(hashKey(key));
     return row && this.withContacts(row);

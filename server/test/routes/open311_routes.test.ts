@@ -221,11 +221,13 @@ describe('Open311 GeoReport v2', () => {
     }
   });
 
-  test('a new key replaces the old one', async (t) => {
+  test('a new key replaces the old one; a lapsed subscription closes the feed', async (t) => {
     const { app, paris1 } = await twoCities(t);
     const fresh = app.administrationSide.administrations.rotateApiKey(paris1.id);
     assert.equal((await feed(app, `api_key=${paris1.apiKey}`)).status, 401);
     assert.equal((await feed(app, `api_key=${fresh}`)).status, 200);
+    app.administrationSide.administrations.change(paris1.id, { subscribed: false });
+    assert.equal((await feed(app, `api_key=${fresh}`)).status, 401);
   });
 
   test('keys and photo link signatures stay out of the request logs', async (t) => {
