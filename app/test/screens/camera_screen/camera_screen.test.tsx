@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { _CameraScreenState } from '../../src/screens/camera_screen/camera_screen';
-import type { CameraDescription } from '../../src/platform/cameras.shared';
-import { BACK_CAMERA, FRONT_CAMERA, TINY_JPEG } from '../fakes/fake_cameras';
-import { createFakePlatform, type FakeServices } from '../fakes/fake_platform';
-import { FakeScreenContext, settle } from '../support/fake_screen_context';
-import { renderApp } from '../support/render_app';
+import { _CameraScreenState } from '../../../src/screens/camera_screen/camera_screen';
+import type { CameraDescription } from '../../../src/platform/cameras.shared';
+import { BACK_CAMERA, FRONT_CAMERA, TINY_JPEG } from '../../fakes/fake_cameras';
+import { createFakePlatform, type FakeServices } from '../../fakes/fake_platform';
+import { FakeScreenContext, settle } from '../../support/fake_screen_context';
+import { renderApp } from '../../support/render_app';
 
 const DOCUMENTS = '/data/user/0/app/files';
 
