@@ -7,6 +7,7 @@ import {
 import { fetchText } from './http_fetch';
 import type { HttpClient, MultipartRequest } from './http.shared';
 import { readFile } from './opfs.web';
+import { untilPageEnds, withinPageLifetime } from './page_lifetime.web';
 import type { RandomSource } from './random.shared';
 
 export interface WebHttpDeps {
@@ -39,19 +40,22 @@ export async function buildMultipartBody(
 
 export function createHttpClient(deps: WebHttpDeps): HttpClient {
   const openFile = deps.openFile ?? readFile;
-  const fetchImpl = deps.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  const underlying = deps.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  // Every request ends with the app: none may answer into a page that has been blanked.
+  const fetchImpl: typeof fetch = (input, init) => underlying(input, withinPageLifetime(init));
+  async function sendMultipart(request: MultipartRequest) {
+    const boundary = newBoundary(deps.random);
+    const body = await buildMultipartBody(request, boundary, openFile);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (name.toLowerCase() !== 'content-type') headers[name] = value;
+    }
+    headers['Content-Type'] = multipartContentType(boundary);
+    const response = await fetchImpl(request.url, { method: 'POST', headers, body });
+    return { status: response.status, text: await response.text() };
+  }
   return {
-    send: (request) => fetchText(request, fetchImpl),
-    async sendMultipart(request: MultipartRequest) {
-      const boundary = newBoundary(deps.random);
-      const body = await buildMultipartBody(request, boundary, openFile);
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(request.headers)) {
-        if (name.toLowerCase() !== 'content-type') headers[name] = value;
-      }
-      headers['Content-Type'] = multipartContentType(boundary);
-      const response = await fetchImpl(request.url, { method: 'POST', headers, body });
-      return { status: response.status, text: await response.text() };
-    },
+    send: (request) => untilPageEnds(fetchText(request, fetchImpl)),
+    sendMultipart: (request) => untilPageEnds(sendMultipart(request)),
   };
 }
