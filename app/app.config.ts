@@ -4,11 +4,28 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { checkServerBaseUrl } = require('./src/report_server/base_address.js');
 
+/**
+ * True when this process bakes the config into an Android build. Gradle evaluates it in
+ * expo-constants' getAppConfig.js (the config the app reads at run time) and in
+ * `expo export:embed` (the bundle); a web export or the development server does neither.
+ */
+export function isAndroidBuild(argv: readonly string[]): boolean {
+  const script = argv[1] ?? '';
+  return (
+    /expo-constants[\\/]scripts[\\/]getAppConfig\.js$/.test(script) || argv.includes('export:embed')
+  );
+}
+
 // The one setting: the report server's base address, fixed at build time.
-// Unset, the web build talks to the origin that served it.
+// Unset, the web build talks to the origin that served it; an Android app has no such
+// origin and would fail every request, so its build stops here instead.
 const configuredServer = process.env.QUENLAB_SERVER_URL ?? '';
 if (configuredServer !== '') {
   checkServerBaseUrl(configuredServer);
+} else if (isAndroidBuild(process.argv)) {
+  throw new Error(
+    'QUENLAB_SERVER_URL manquant : une build Android doit connaître l’adresse du serveur de signalement (https://...)',
+  );
 }
 
 // Release builds refuse clear-text HTTP outright; the debug manifest of a dev
@@ -35,10 +52,15 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     android: {
       package: 'ca.quenlab.ornel',
       permissions: ['android.permission.CAMERA', 'android.permission.ACCESS_FINE_LOCATION'],
+      // Added by the template, expo-file-system and the location plugin; the app needs
+      // none of them (its photos stay in its own documents directory).
       blockedPermissions: [
         'android.permission.RECORD_AUDIO',
         'android.permission.ACCESS_BACKGROUND_LOCATION',
         'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
       ],
       allowBackup: false,
     },
