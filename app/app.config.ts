@@ -1,4 +1,4 @@
-import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { withAndroidManifest, withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -39,46 +39,87 @@ const withoutClearTextTraffic: ConfigPlugin = (expoConfig) =>
     return modConfig;
   });
 
-export default ({ config }: ConfigContext): ExpoConfig =>
-  withoutClearTextTraffic({
-    ...config,
-    name: 'Quenlab - ORNEL',
-    slug: 'quenlab-ornel',
-    version: '1.0.0',
-    orientation: 'portrait',
-    userInterfaceStyle: 'light',
-    platforms: ['android', 'web'],
-    extra: { serverBaseUrl: configuredServer },
-    android: {
-      package: 'ca.quenlab.ornel',
-      permissions: ['android.permission.CAMERA', 'android.permission.ACCESS_FINE_LOCATION'],
-      // Added by the template, expo-file-system and the location plugin; the app needs
-      // none of them (its photos stay in its own documents directory).
-      blockedPermissions: [
-        'android.permission.RECORD_AUDIO',
-        'android.permission.ACCESS_BACKGROUND_LOCATION',
-        'android.permission.SYSTEM_ALERT_WINDOW',
-        'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
-        'android.permission.VIBRATE',
-      ],
-      allowBackup: false,
-    },
-    web: { bundler: 'metro', output: 'single', name: 'Quenlab - ORNEL' },
-    plugins: [
-      [
-        'expo-secure-store',
-        // Keystore-bound values cannot be restored on another device; keep them out of backups.
-        { configureAndroidBackup: true },
-      ],
-      [
-        'expo-location',
-        {
-          locationWhenInUsePermission:
-            'La localisation sert à géolocaliser votre signalement de la chaussée.',
-          isAndroidBackgroundLocationEnabled: false,
-          isAndroidForegroundServiceEnabled: false,
-        },
-      ],
-    ],
+/** The template's debug signing block, and its release build type's use of the debug key. */
+const DEBUG_SIGNING_END =
+  "keyAlias 'androiddebugkey'\n            keyPassword 'android'\n        }\n";
+const RELEASE_USES_DEBUG_KEY =
+  /\/\/ Caution! In production, you need to generate your own keystore file\.\n\s*\/\/ see [^\n]*\n\s*signingConfig signingConfigs\.debug/;
+
+/**
+ * The template signs release builds with the public debug key. Release builds are signed
+ * with the upload key named by four Gradle properties instead (see the README); without
+ * them Gradle refuses to sign a release rather than fall back on the debug key.
+ */
+const withReleaseSigning: ConfigPlugin = (expoConfig) =>
+  withAppBuildGradle(expoConfig, (modConfig) => {
+    const gradle = modConfig.modResults.contents;
+    if (!gradle.includes(DEBUG_SIGNING_END) || !RELEASE_USES_DEBUG_KEY.test(gradle)) {
+      throw new Error(
+        'android/app/build.gradle: signing blocks not found; update withReleaseSigning',
+      );
+    }
+    modConfig.modResults.contents = gradle
+      .replace(
+        DEBUG_SIGNING_END,
+        DEBUG_SIGNING_END +
+          [
+            '        release {',
+            "            if (findProperty('QUENLAB_UPLOAD_STORE_FILE')) {",
+            "                storeFile file(findProperty('QUENLAB_UPLOAD_STORE_FILE'))",
+            "                storePassword findProperty('QUENLAB_UPLOAD_STORE_PASSWORD')",
+            "                keyAlias findProperty('QUENLAB_UPLOAD_KEY_ALIAS')",
+            "                keyPassword findProperty('QUENLAB_UPLOAD_KEY_PASSWORD')",
+            '            }',
+            '        }',
+            '',
+          ].join('\n'),
+      )
+      .replace(RELEASE_USES_DEBUG_KEY, 'signingConfig signingConfigs.release');
+    return modConfig;
   });
+
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withReleaseSigning(
+    withoutClearTextTraffic({
+      ...config,
+      name: 'Quenlab - ORNEL',
+      slug: 'quenlab-ornel',
+      version: '1.0.0',
+      orientation: 'portrait',
+      userInterfaceStyle: 'light',
+      platforms: ['android', 'web'],
+      extra: { serverBaseUrl: configuredServer },
+      android: {
+        package: 'ca.quenlab.ornel',
+        permissions: ['android.permission.CAMERA', 'android.permission.ACCESS_FINE_LOCATION'],
+        // Added by the template, expo-file-system and the location plugin; the app needs
+        // none of them (its photos stay in its own documents directory).
+        blockedPermissions: [
+          'android.permission.RECORD_AUDIO',
+          'android.permission.ACCESS_BACKGROUND_LOCATION',
+          'android.permission.SYSTEM_ALERT_WINDOW',
+          'android.permission.READ_EXTERNAL_STORAGE',
+          'android.permission.WRITE_EXTERNAL_STORAGE',
+          'android.permission.VIBRATE',
+        ],
+        allowBackup: false,
+      },
+      web: { bundler: 'metro', output: 'single', name: 'Quenlab - ORNEL' },
+      plugins: [
+        [
+          'expo-secure-store',
+          // Keystore-bound values cannot be restored on another device; keep them out of backups.
+          { configureAndroidBackup: true },
+        ],
+        [
+          'expo-location',
+          {
+            locationWhenInUsePermission:
+              'La localisation sert à géolocaliser votre signalement de la chaussée.',
+            isAndroidBackgroundLocationEnabled: false,
+            isAndroidForegroundServiceEnabled: false,
+          },
+        ],
+      ],
+    }),
+  );

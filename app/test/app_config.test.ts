@@ -145,6 +145,23 @@ describe('the release manifest', () => {
   });
 });
 
+describe('release signing', () => {
+  it('signs release builds with the upload key from Gradle properties, never the debug key', async () => {
+    const gradle = await readFile(join(app, 'android/app/build.gradle'), 'utf8');
+    const release = gradle.slice(gradle.indexOf('buildTypes {'));
+    expect(release).toMatch(/release \{\s*signingConfig signingConfigs\.release\n/);
+    expect(release.match(/signingConfig signingConfigs\.debug/g)).toHaveLength(1);
+    for (const property of [
+      'QUENLAB_UPLOAD_STORE_FILE',
+      'QUENLAB_UPLOAD_STORE_PASSWORD',
+      'QUENLAB_UPLOAD_KEY_ALIAS',
+      'QUENLAB_UPLOAD_KEY_PASSWORD',
+    ]) {
+      expect(gradle).toContain(`findProperty('${property}')`);
+    }
+  });
+});
+
 describe('the server address of an Android build', () => {
   /** What Gradle's createExpoConfig step runs before every Android build. */
   async function bakeConfig(serverUrl?: string) {
