@@ -34,6 +34,8 @@ async function exists(path: string): Promise<boolean> {
 
 let root: string;
 let app: string;
+/** The Android source folders of the libraries linked into the build. */
+let linked: string[];
 /** Where the Gradle step writes the config it bakes (the app's generated assets). */
 let baked: string;
 
@@ -52,6 +54,7 @@ beforeAll(async () => {
     cwd: app,
     env: buildEnv(),
   });
+  linked = await linkedLibraryDirs();
 }, 120_000);
 
 afterAll(async () => {
@@ -104,7 +107,7 @@ describe('the release manifest', () => {
     );
     const removed = new Set(permissions(main, true));
     const merged = new Set(permissions(main, false));
-    for (const dir of await linkedLibraryDirs()) {
+    for (const dir of linked) {
       const path = join(dir, 'src/main/AndroidManifest.xml');
       if (!(await exists(path))) continue;
       const library = await AndroidConfig.Manifest.readAndroidManifestAsync(path);
@@ -140,8 +143,7 @@ describe('the release manifest', () => {
   });
 
   it('links the app’s own exit module into the build', async () => {
-    const dirs = await linkedLibraryDirs();
-    expect(dirs).toContain(join(app, 'modules/process-exit/android'));
+    expect(linked).toContain(join(app, 'modules/process-exit/android'));
   });
 });
 
