@@ -8,6 +8,7 @@ import type { Page, Request } from 'playwright-core';
 import { signInThroughApi, type ApiUser } from '../support/api.ts';
 import { openPhone, type PhoneOptions } from '../support/browser.ts';
 import { journeyEnvironment } from '../support/journey.ts';
+import { tapAt } from '../support/press.ts';
 import { seedPreferences } from '../support/seed.ts';
 
 const env = journeyEnvironment();
@@ -167,8 +168,13 @@ test('a report outside every zone shows the out-of-zone dialog and keeps the sco
   await waitForStatus(page, 'Signalement enregistré hors zone surveillée');
   assert.equal(await page.getByText(/Merci ! \+/).count(), 0);
   assert.equal(await page.getByPlaceholder('Ex: Gros nid-de-poule').inputValue(), '');
+  // The photo button, tapped the moment "OK" has closed the dialog, opens the camera.
+  const tapPhoto = await tapAt(page, photoButton(page));
   await page.getByRole('button', { name: 'OK' }).click();
   await page.getByText('Signalement enregistré', { exact: true }).waitFor({ state: 'detached' });
+  await tapPhoto();
+  await page.getByRole('button', { name: 'Déclencher la photo' }).waitFor();
+  await page.getByLabel('Retour').click();
   await page.getByText(`👤 ${user.alias} • 0 pts`).waitFor();
 
   const [report] = storedReports(user.userId);

@@ -1,11 +1,11 @@
-import {
-  FILE_CONTENT,
-  multipartChunks,
-  multipartContentType,
-  newBoundary,
-} from '../report_server/multipart';
+import { FILE_CONTENT, multipartChunks, multipartContentType, newBoundary } from './multipart';
 import { fetchText } from './http_fetch';
-import type { HttpClient, MultipartRequest } from './http.shared';
+import {
+  wholeResponse,
+  type HttpClient,
+  type HttpResponse,
+  type MultipartRequest,
+} from './http.shared';
 import { readFile } from './opfs.web';
 import { untilPageEnds, withinPageLifetime } from './page_lifetime.web';
 import type { RandomSource } from './random.shared';
@@ -38,6 +38,12 @@ export async function buildMultipartBody(
   return new Blob(parts);
 }
 
+/** The answer, and later its body, only while the app runs: nothing answers into a blank page. */
+async function whilePageLives(answer: Promise<HttpResponse>): Promise<HttpResponse> {
+  const response = await untilPageEnds(answer);
+  return { ...response, readText: () => untilPageEnds(response.readText()) };
+}
+
 export function createHttpClient(deps: WebHttpDeps): HttpClient {
   const openFile = deps.openFile ?? readFile;
   const underlying = deps.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
@@ -52,10 +58,10 @@ export function createHttpClient(deps: WebHttpDeps): HttpClient {
     }
     headers['Content-Type'] = multipartContentType(boundary);
     const response = await fetchImpl(request.url, { method: 'POST', headers, body });
-    return { status: response.status, text: await response.text() };
+    return wholeResponse(response.status, await response.text());
   }
   return {
-    send: (request) => untilPageEnds(fetchText(request, fetchImpl)),
-    sendMultipart: (request) => untilPageEnds(sendMultipart(request)),
+    send: (request) => whilePageLives(fetchText(request, fetchImpl)),
+    sendMultipart: (request) => whilePageLives(sendMultipart(request)),
   };
 }

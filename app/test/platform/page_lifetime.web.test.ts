@@ -81,6 +81,23 @@ describe('the end of the app on the web', () => {
     await expect(sending).rejects.toThrow('Application terminée');
   });
 
+  it('drops a body read after the end, though its status came before', async () => {
+    const page = freshPage();
+    const client = page.createHttpClient({
+      random: new FakeRandom([], 0),
+      openFile,
+      fetchImpl: async () =>
+        ({ status: 200, text: async () => '{"alias":"Marie"}' }) as unknown as Response,
+    });
+    const response = await client.send({
+      method: 'GET',
+      url: 'https://x/leaderboard',
+      headers: {},
+    });
+    page.endPageLifetime();
+    await expect(response.readText()).rejects.toThrow('Application terminée');
+  });
+
   it.each([
     ['AbortSignal.any', false],
     ['the hand-made combination', true],

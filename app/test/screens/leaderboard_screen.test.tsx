@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { MyApp } from '../../src/main';
-import type { HttpRequest, HttpResponse } from '../../src/platform/http.shared';
+import { renderMyApp } from '../support/render_app';
+import type { HttpRequest } from '../../src/platform/http.shared';
+import type { FakeAnswer } from '../fakes/fake_http';
 import type { RouteName } from '../../src/ui/routes';
 import { deferred } from '../fakes/deferred';
 import { createFakePlatform } from '../fakes/fake_platform';
@@ -12,13 +13,13 @@ const SILVER = { background: '#E0E0E0', number: '#424242' };
 const BRONZE = { background: '#FFCC80', number: '#5D4037' };
 const OWN = { background: '#1565C0', number: '#FFFFFF' };
 
-type Answer = HttpResponse | Promise<HttpResponse>;
+type Answer = FakeAnswer | Promise<FakeAnswer>;
 
-function json(body: unknown, status = 200): HttpResponse {
+function json(body: unknown, status = 200): FakeAnswer {
   return { status, text: JSON.stringify(body) };
 }
 
-function leaders(...entries: unknown[]): HttpResponse {
+function leaders(...entries: unknown[]): FakeAnswer {
   return json({ leaders: entries });
 }
 
@@ -62,9 +63,7 @@ async function openApp(
     }
     return json({}, 404);
   });
-  await render(
-    <MyApp platform={platform} cameraList={[]} initial={options.initial ?? 'Leaderboard'} />,
-  );
+  await renderMyApp({ platform, cameraList: [], initial: options.initial ?? 'Leaderboard' });
   await act(async () => {});
   return { fakes, requests };
 }
@@ -115,7 +114,7 @@ const FIVE = leaders(
 
 describe('the leaderboard', () => {
   test('shows progress until the ranking arrives, then the rows in order', async () => {
-    const answer = deferred<HttpResponse>();
+    const answer = deferred<FakeAnswer>();
     await openApp({ ranking: [() => answer.promise] });
     expect(screen.getByText('Classement')).toBeTruthy();
     expect(screen.getByLabelText('Chargement du classement')).toBeTruthy();
@@ -160,7 +159,7 @@ describe('the leaderboard', () => {
   });
 
   test('status 500: the error view, and "Réessayer" shows progress and fetches again', async () => {
-    const retry = deferred<HttpResponse>();
+    const retry = deferred<FakeAnswer>();
     const { requests } = await openApp({
       ranking: [() => json({ leaders: [] }, 500), () => retry.promise],
     });
@@ -232,7 +231,7 @@ describe('the leaderboard', () => {
   });
 
   test('a stored user read before the ranking arrives marks the row at once', async () => {
-    const answer = deferred<HttpResponse>();
+    const answer = deferred<FakeAnswer>();
     await openApp({ userId: 7, ranking: [() => answer.promise] });
     await act(async () => answer.resolve(FIVE));
     expectOwnCard(2);
@@ -320,7 +319,7 @@ describe('the alias dialog', () => {
   });
 
   test('saving sends the trimmed alias, then the ranking reloads with it', async () => {
-    const refetch = deferred<HttpResponse>();
+    const refetch = deferred<FakeAnswer>();
     const { requests, fakes } = await openDialog({
       ranking: [() => FIVE, () => refetch.promise],
     });
