@@ -25,11 +25,11 @@ class ProcessExitModule : Module() {
   }
 
   private fun end(status: Int) {
-    appContext.currentActivity?.let(::finishAndRemoveTask)
+    appContext.currentActivity?.let { removeTask(it) }
     exitProcess(status)
   }
 
-  private fun finishAndRemoveTask(activity: Activity) {
+  private fun removeTask(activity: Activity) {
     if (Looper.myLooper() == Looper.getMainLooper()) {
       activity.finishAndRemoveTask()
       return
