@@ -40,6 +40,13 @@ test('the report screen shows the stored user, the safety warning once, and Quit
   await page.getByLabel('Priorité : 3 - Élevé').waitFor();
   assert.equal(await page.getByText(WARNING).count(), 0);
 
+  // The quit action is a red cross, as drawn.
+  const quitColour = await page.getByLabel('Quitter').evaluate((button) => {
+    // The glyph is the button's only text; its colour is the icon's.
+    const glyph = document.createTreeWalker(button, NodeFilter.SHOW_TEXT).nextNode();
+    return glyph?.parentElement ? getComputedStyle(glyph.parentElement).color : '';
+  });
+  assert.equal(quitColour, 'rgb(244, 67, 54)');
   await page.getByLabel('Quitter').click();
   await page.waitForFunction(() => window.__quenlabExitStatus !== undefined);
   assert.equal(await page.evaluate(() => window.__quenlabExitStatus), 0);

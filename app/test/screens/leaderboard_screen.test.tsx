@@ -275,12 +275,39 @@ describe('the alias dialog', () => {
     expect(screen.getByText('Changer mon alias')).toBeTruthy();
     const field = screen.getByLabelText('Nouvel alias');
     expect(field.props.value).toBe('Marie');
-    expect(field.props.maxLength).toBe(20);
     expect(field.props.placeholder).toBe('MonSuperPseudo');
     expect(screen.getByText('5/20')).toBeTruthy();
     await fireEvent.changeText(field, 'Alice B.');
     expect(screen.getByText('8/20')).toBeTruthy();
     expect(screen.getByText('Annuler')).toBeTruthy();
+  });
+
+  test.each([
+    ['two emoji count as two characters', '😀😀', '😀😀', '2/20'],
+    ['accented letters, one each', 'Élodie', 'Élodie', '6/20'],
+    ['twenty emoji fill the field', '😀'.repeat(20), '😀'.repeat(20), '20/20'],
+    ['a twenty-first character is refused', 'é'.repeat(21), 'é'.repeat(20), '20/20'],
+    [
+      'pasted text past the limit keeps its first twenty',
+      'x'.repeat(19) + '😀😀',
+      'x'.repeat(19) + '😀',
+      '20/20',
+    ],
+  ])('the limit and the counter: %s', async (_name, typed, kept, counter) => {
+    await openDialog();
+    await fireEvent.changeText(screen.getByLabelText('Nouvel alias'), typed);
+    expect(screen.getByLabelText('Nouvel alias').props.value).toBe(kept);
+    expect(screen.getByText(counter)).toBeTruthy();
+  });
+
+  test('three emoji are a long enough alias, sent as typed', async () => {
+    const { requests } = await openDialog();
+    await fireEvent.changeText(screen.getByLabelText('Nouvel alias'), '😀😀😀');
+    await fireEvent.press(screen.getByText('Enregistrer'));
+    await act(async () => {});
+    expect(aliasRequests(requests).map((r) => r.body)).toEqual([
+      '{"user_id":7,"new_alias":"😀😀😀"}',
+    ]);
   });
 
   test('opens empty when no alias is stored', async () => {

@@ -40,15 +40,19 @@ export function HomePage(_: { props?: undefined }) {
           testID="leaderboard-button"
           onPress={() => void state._showLeaderboard()}
         />
-        <Tooltip title="Quitter">
-          <Appbar.Action
-            icon="close"
-            color={Colors.red}
-            accessibilityLabel="Quitter"
-            testID="quit-button"
-            onPress={() => state._quitApp()}
-          />
-        </Tooltip>
+        {/* Outside the bar's direct children: the bar recolours a Tooltip it holds, and the
+            Tooltip hands that colour on to its action, over the red asked for here. */}
+        <View>
+          <Tooltip title="Quitter">
+            <Appbar.Action
+              icon="close"
+              color={Colors.red}
+              accessibilityLabel="Quitter"
+              testID="quit-button"
+              onPress={() => state._quitApp()}
+            />
+          </Tooltip>
+        </View>
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.instructions}>
