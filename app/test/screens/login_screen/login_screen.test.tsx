@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import type { HttpRequest } from '../../src/platform/http.shared';
-import type { FakeAnswer } from '../fakes/fake_http';
-import { deferred } from '../fakes/deferred';
-import type { createFakePlatform } from '../fakes/fake_platform';
-import { renderApp } from '../support/render_app';
+import type { HttpRequest } from '../../../src/platform/http.shared';
+import type { FakeAnswer } from '../../fakes/fake_http';
+import { deferred } from '../../fakes/deferred';
+import type { createFakePlatform } from '../../fakes/fake_platform';
+import { renderApp } from '../../support/render_app';
 
 type Fakes = ReturnType<typeof createFakePlatform>['fakes'];
 type Answer = FakeAnswer | (() => Promise<FakeAnswer>);

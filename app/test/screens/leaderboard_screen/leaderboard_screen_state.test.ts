@@ -1,11 +1,11 @@
-import type { HttpRequest } from '../../src/platform/http.shared';
-import type { FakeAnswer } from '../fakes/fake_http';
-import { _LeaderboardScreenState } from '../../src/screens/leaderboard_screen/leaderboard_screen_state';
-import { deferred, type Deferred } from '../fakes/deferred';
-import { createFakePlatform, FAKE_SERVER_BASE_URL } from '../fakes/fake_platform';
-import { FakeScreenContext, settle } from '../support/fake_screen_context';
-import { shown } from '../support/shown';
-import { leaderEntry } from '../../src/report_server/client';
+import type { HttpRequest } from '../../../src/platform/http.shared';
+import type { FakeAnswer } from '../../fakes/fake_http';
+import { _LeaderboardScreenState } from '../../../src/screens/leaderboard_screen/leaderboard_screen_state';
+import { deferred, type Deferred } from '../../fakes/deferred';
+import { createFakePlatform, FAKE_SERVER_BASE_URL } from '../../fakes/fake_platform';
+import { FakeScreenContext, settle } from '../../support/fake_screen_context';
+import { shown } from '../../support/shown';
+import { leaderEntry } from '../../../src/report_server/client';
 
 const LEADERBOARD_URL = `${FAKE_SERVER_BASE_URL}/potholes/api/leaderboard.php`;
 const CHANGE_ALIAS_URL = `${FAKE_SERVER_BASE_URL}/potholes/api/change_alias.php`;

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { renderMyApp } from '../support/render_app';
-import type { HttpRequest } from '../../src/platform/http.shared';
-import type { FakeAnswer } from '../fakes/fake_http';
-import type { RouteName } from '../../src/ui/routes';
-import { deferred } from '../fakes/deferred';
-import { createFakePlatform } from '../fakes/fake_platform';
+import { renderMyApp } from '../../support/render_app';
+import type { HttpRequest } from '../../../src/platform/http.shared';
+import type { FakeAnswer } from '../../fakes/fake_http';
+import type { RouteName } from '../../../src/ui/routes';
+import { deferred } from '../../fakes/deferred';
+import { createFakePlatform } from '../../fakes/fake_platform';
 
 const GOLD = { background: '#FFD54F', number: '#6D4C00' };
 const SILVER = { background: '#E0E0E0', number: '#424242' };

@@ -1,18 +1,18 @@
-import type { HttpRequest } from '../../src/platform/http.shared';
-import type { FakeAnswer } from '../fakes/fake_http';
+import type { HttpRequest } from '../../../src/platform/http.shared';
+import type { FakeAnswer } from '../../fakes/fake_http';
 import {
   CODE_DIALOG_TITLE,
   EMAIL_DIALOG_TITLE,
-} from '../../src/screens/login_screen/login_dialogs';
+} from '../../../src/screens/login_screen/login_dialogs';
 import {
   _LoginScreenState,
   CODE_NOT_SENT,
   CODE_REFUSED,
-} from '../../src/screens/login_screen/login_screen_state';
-import { NOTICE_DURATION_MS } from '../../src/ui/screen_context';
-import { deferred, type Deferred } from '../fakes/deferred';
-import { createFakePlatform } from '../fakes/fake_platform';
-import { FakeScreenContext, settle } from '../support/fake_screen_context';
+} from '../../../src/screens/login_screen/login_screen_state';
+import { NOTICE_DURATION_MS } from '../../../src/ui/screen_context';
+import { deferred, type Deferred } from '../../fakes/deferred';
+import { createFakePlatform } from '../../fakes/fake_platform';
+import { FakeScreenContext, settle } from '../../support/fake_screen_context';
 
 type Route = 'status' | 'request' | 'verify';
 
