@@ -40,6 +40,13 @@ test('the report screen shows the stored user, the safety warning once, and Quit
   await page.getByLabel('Priorité : 3 - Élevé').waitFor();
   assert.equal(await page.getByText(WARNING).count(), 0);
 
+  // The quit action is a red cross, as drawn.
+  const quitColour = await page.getByLabel('Quitter').evaluate((button) => {
+    // The icon is drawn from its path; the path's fill is the icon's colour.
+    const icon = button.querySelector('svg');
+    return icon ? getComputedStyle(icon).fill : '';
+  });
+  assert.equal(quitColour, 'rgb(198, 40, 40)');
   await page.getByLabel('Quitter').click();
   await page.waitForFunction(() => window.__quenlabExitStatus !== undefined);
   assert.equal(await page.evaluate(() => window.__quenlabExitStatus), 0);

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
@@ -20,7 +20,7 @@ import { RateLimiter } from './services/rate_limiter.js';
 import { Reports } from './services/reports.js';
 import { SignIn } from './services/sign_in.js';
 import { Users } from './services/users.js';
-import { Zones } from './services/zones.js';
+import { administrationServices } from './administration_app.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
@@ -48,7 +48,6 @@ export const quenlabApp = fp<AppOptions>(
   async (app, { settings, print = (text: string) => console.log(text) }) => {
     const now = settings.now ?? Date.now;
     const random = createRandom(settings.randomBytes ?? randomBytes);
-    const zones = Zones.load(settings.zonesFile);
     const db = openDatabase(settings.dataDir);
     app.addHook('onClose', async () => {
       db.close();
@@ -66,6 +65,7 @@ export const quenlabApp = fp<AppOptions>(
     if (mailer.kind === 'none') {
       app.log.warn('no mail transport: set SMTP_URL, or DEV_MAILBOX=1 for local runs');
     }
+    const secret = codeHashSecret(settings, random.bytes);
     const signIn = new SignIn({
       db,
       users,
@@ -73,13 +73,30 @@ export const quenlabApp = fp<AppOptions>(
       limiter: new RateLimiter(db, settings.rateLimits.windowMs, now),
       random,
       now,
-      secret: codeHashSecret(settings, random.bytes),
+      secret,
       codeTtlMs: settings.codeTtlMs,
       maxWrongTries: settings.codeMaxWrongTries,
       limits: settings.rateLimits,
       onMailError: (error) => app.log.error({ err: error }, 'cannot send a verification mail'),
     });
-    const reports = new Reports(db, users, photos, zones, settings.pointsByImportance, now);
+    const administration = administrationServices(app, {
+      settings,
+      db,
+      mailer,
+      photos,
+      random,
+      now,
+      // Its own key, so a photo link can never pass for anything else signed with the secret.
+      linkKey: createHmac('sha256', secret).update('photo-links').digest(),
+    });
+    const reports = new Reports(
+      db,
+      users,
+      photos,
+      administration.administrations,
+      settings.pointsByImportance,
+      now,
+    );
 
     installErrorHandling(app);
     // JSON is the only body besides the upload's multipart form.
@@ -100,6 +117,7 @@ export const quenlabApp = fp<AppOptions>(
     });
     await app.register(leaderboardRoutes, { users, leaderboardSize: settings.leaderboardSize });
     if (devMailbox !== undefined) await app.register(devMailboxRoutes, { mailbox: devMailbox });
+    await administration.register();
     await app.register(webRoutes, { webRoot: settings.webRoot });
 
     const webIndex = path.join(settings.webRoot, 'index.html');
@@ -109,6 +127,8 @@ export const quenlabApp = fp<AppOptions>(
         (request.method === 'GET' || request.method === 'HEAD') &&
         !pathname.startsWith('/potholes/') &&
         !pathname.startsWith('/dev/') &&
+        !pathname.startsWith('/console/') &&
+        !pathname.startsWith('/open311/') &&
         !/\.[^/]*$/.test(pathname) &&
         (request.headers.accept ?? '').includes('text/html');
       // The web app routes in the browser: a reload on one of its pages gets the app itself,

@@ -64,7 +64,7 @@ function RouteFrame({ Screen }: { Screen: ComponentType<{ props: unknown }> }) {
         }
       });
     };
-  }, [key]);
+  }, [key, navigation]);
   return <Screen props={props} />;
 }
 

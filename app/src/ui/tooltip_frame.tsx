@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
+import { View } from 'react-native';
 
-/** On Android the tooltip shows on a long press of its button and adds no control of its own. */
+/** A plain frame on Android, where the tooltip shows on a long press and adds no control. */
 export function TooltipFrame({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  return <View>{children}</View>;
 }

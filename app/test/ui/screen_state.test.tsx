@@ -62,9 +62,17 @@ describe.each([
   });
 
   test('runs no first-frame action when gone before its first frame', async () => {
-    const view = await render(wrap(<Probe />));
-    await view.unmount();
-    await settle();
+    // Frozen frames: however slow the machine, none is drawn before the unmount.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    try {
+      const view = await render(wrap(<Probe />));
+      await view.unmount();
+      await act(async () => {
+        await jest.runAllTimersAsync();
+      });
+    } finally {
+      jest.useRealTimers();
+    }
     expect(probe?.seen).toEqual({ starts: 1, firstFrames: 0, disposals: 1 });
   });
 });

@@ -1,7 +1,6 @@
 import type { Db } from '../db/database.js';
 import type { PhotoStore } from './photo_store.js';
 import type { Users } from './users.js';
-import type { Zones } from './zones.js';
 
 export interface NewReport {
   userId: number;
@@ -14,6 +13,13 @@ export interface NewReport {
   clientFileName: string;
 }
 
+/** Where reports go: the zones that score them and the administrations that receive them. */
+export interface ReportRouting {
+  find(latitude: number, longitude: number): { name: string } | undefined;
+  /** Called inside the report's transaction, so a report is never kept without its deliveries. */
+  deliver?(reportId: number, latitude: number, longitude: number): void;
+}
+
 export type RecordedReport =
   { inZone: true; zoneName: string; pointsAwarded: number; newScore: number } | { inZone: false };
 
@@ -24,7 +30,7 @@ export class Reports {
     private readonly db: Db,
     private readonly users: Users,
     private readonly photos: PhotoStore,
-    private readonly zones: Zones,
+    private readonly zones: ReportRouting,
     private readonly pointsByImportance: readonly [number, number, number],
     private readonly now: () => number,
   ) {
@@ -60,7 +66,7 @@ export class Reports {
     try {
       return this.db
         .transaction((): RecordedReport => {
-          this.insertReport.run(
+          const inserted = this.insertReport.run(
             report.userId,
             report.importance,
             report.notes,
@@ -74,6 +80,7 @@ export class Reports {
             report.clientFileName.slice(0, 255),
             this.now(),
           );
+          this.zones.deliver?.(Number(inserted.lastInsertRowid), report.latitude, report.longitude);
           const newScore = zone === undefined ? undefined : this.users.award(report.userId, points);
           this.photos.keep(report.incomingPhoto, photoName);
           return zone === undefined || newScore === undefined

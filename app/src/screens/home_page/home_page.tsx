@@ -44,6 +44,8 @@ export function HomePage(_: { props?: undefined }) {
           testID="leaderboard-button"
           onPress={() => void state._showLeaderboard()}
         />
+        {/* Outside the bar's direct children: the bar recolours a Tooltip it holds, and the
+            Tooltip hands that colour on to its action, over the red asked for here. */}
         <TooltipFrame>
           <Tooltip title="Quitter">
             <Appbar.Action

@@ -6,23 +6,17 @@ import { useAppServices } from '../../platform_context';
 import { AppIcon } from '../../ui/app_icon';
 import { Colors } from '../../ui/colors';
 import { useScreenContext } from '../../ui/navigation';
+import type { LeaderEntry } from '../../report_server/client';
 import { touchTarget } from '../../ui/theme';
 import { useScreenState } from '../../ui/screen_state';
 import { LeaderboardRow } from './leaderboard_row';
-import {
-  _LeaderboardScreenState,
-  entryName,
-  entryScore,
-  entryUserId,
-  isOwnEntry,
-  type LeaderEntry,
-} from './leaderboard_screen_state';
+import { _LeaderboardScreenState, isOwnEntry } from './leaderboard_screen_state';
 
 // A screenful of rows, drawn at once; the rest is drawn as the list scrolls near it.
 const FIRST_ROWS = 12;
 
 function rowKey(entry: LeaderEntry, index: number): string {
-  return `${index}-${entryUserId(entry) ?? ''}`;
+  return `${index}-${entry.userId ?? ''}`;
 }
 
 function Separator() {
@@ -40,8 +34,8 @@ export function LeaderboardScreen(_: { props?: undefined }) {
     ({ item, index }) => (
       <LeaderboardRow
         rank={index + 1}
-        name={entryName(item)}
-        score={entryScore(item)}
+        name={item.name}
+        score={item.score}
         own={isOwnEntry(item, userId)}
       />
     ),

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { SAFETY_WARNING_TITLE } from '../../src/screens/home_page/home_dialogs';
-import { renderApp } from '../support/render_app';
+import { SAFETY_WARNING_TITLE } from '../../../src/screens/home_page/home_dialogs';
+import { renderApp } from '../../support/render_app';
 
 const UNDERSTOOD = 'J’ai compris';
 

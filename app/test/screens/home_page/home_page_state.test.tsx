@@ -1,20 +1,20 @@
 import { render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { Platform } from '../../src/platform/platform';
-import type { Position } from '../../src/platform/location.shared';
-import { NO_ZONE_TITLE, OPEN_SETTINGS } from '../../src/screens/home_page/home_dialogs';
-import { _HomePageState } from '../../src/screens/home_page/home_page_state';
-import type { DialogSpec } from '../../src/ui/screen_context';
-import { deferred } from '../fakes/deferred';
-import { BACK_CAMERA } from '../fakes/fake_cameras';
+import type { Platform } from '../../../src/platform/platform';
+import type { Position } from '../../../src/platform/location.shared';
+import { NO_ZONE_TITLE, OPEN_SETTINGS } from '../../../src/screens/home_page/home_dialogs';
+import { _HomePageState } from '../../../src/screens/home_page/home_page_state';
+import type { DialogSpec } from '../../../src/ui/screen_context';
+import { deferred } from '../../fakes/deferred';
+import { BACK_CAMERA } from '../../fakes/fake_cameras';
 import {
   FAKE_SERVER_BASE_URL,
   createFakePlatform,
   type FakeServices,
-} from '../fakes/fake_platform';
-import { FakeScreenContext, settle } from '../support/fake_screen_context';
-import { shown } from '../support/shown';
+} from '../../fakes/fake_platform';
+import { FakeScreenContext, settle } from '../../support/fake_screen_context';
+import { shown } from '../../support/shown';
 
 const MONTREAL: Position = { latitude: 45.5017, longitude: -73.5673, accuracy: 4, timestamp: 1 };
 const PHOTO = '/data/user/0/app/files/pothole_1700000000000.jpg';

@@ -1,16 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { Colors } from '../../src/ui/colors';
-import type { HttpRequest, HttpResponse } from '../../src/platform/http.shared';
-import { deferred } from '../fakes/deferred';
-import type { createFakePlatform } from '../fakes/fake_platform';
-import { renderApp } from '../support/render_app';
+import { Colors } from '../../../src/ui/colors';
+import type { HttpRequest } from '../../../src/platform/http.shared';
+import type { FakeAnswer } from '../../fakes/fake_http';
+import { deferred } from '../../fakes/deferred';
+import type { createFakePlatform } from '../../fakes/fake_platform';
+import { renderApp } from '../../support/render_app';
 
 type Fakes = ReturnType<typeof createFakePlatform>['fakes'];
-type Answer = HttpResponse | (() => Promise<HttpResponse>);
+type Answer = FakeAnswer | (() => Promise<FakeAnswer>);
 
-const ok = (body: unknown): HttpResponse => ({ status: 200, text: JSON.stringify(body) });
+const ok = (body: unknown): FakeAnswer => ({ status: 200, text: JSON.stringify(body) });
 const SENT = ok({ success: true });
 const ACCEPTED = ok({ success: true, user_id: 17, token: 'tok', alias: 'user_x' });
 const REFUSED = ok({ success: false });
@@ -189,7 +190,7 @@ describe('the sign-in screen', () => {
   });
 
   test('shows the progress indicator while the code is being sent', async () => {
-    const request = deferred<HttpResponse>();
+    const request = deferred<FakeAnswer>();
     await openLogin({ request: () => request.promise });
     await typeEmail('a@b');
     expect(await screen.findByTestId('loading')).toBeTruthy();

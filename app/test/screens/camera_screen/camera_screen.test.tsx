@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { _CameraScreenState } from '../../src/screens/camera_screen/camera_screen';
-import type { CameraDescription } from '../../src/platform/cameras.shared';
-import { BACK_CAMERA, FRONT_CAMERA, TINY_JPEG } from '../fakes/fake_cameras';
-import { createFakePlatform, type FakeServices } from '../fakes/fake_platform';
-import { FakeScreenContext, settle } from '../support/fake_screen_context';
-import { renderApp } from '../support/render_app';
+import { _CameraScreenState } from '../../../src/screens/camera_screen/camera_screen';
+import type { CameraDescription } from '../../../src/platform/cameras.shared';
+import { BACK_CAMERA, FRONT_CAMERA, TINY_JPEG } from '../../fakes/fake_cameras';
+import { createFakePlatform, type FakeServices } from '../../fakes/fake_platform';
+import { FakeScreenContext, settle } from '../../support/fake_screen_context';
+import { renderApp } from '../../support/render_app';
 
 const DOCUMENTS = '/data/user/0/app/files';
 
@@ -271,6 +272,26 @@ describe('the capture screen, rendered', () => {
     expect(await screen.findByText('Merci ! +15 pts')).toBeTruthy();
     expect(fakes.files.documentFiles()).toEqual([`${DOCUMENTS}/pothole_1700000000000.jpg`]);
     expect(fakes.camera.handles[0].closed).toBe(true);
+  });
+
+  test.each([
+    ['gesture navigation', 0, 32],
+    ['a 3-button navigation bar', 48, 80],
+  ])('the shutter stays above the system bar with %s', async (_bar, bottomInset, bottom) => {
+    const insets = jest.mocked(useSafeAreaInsets);
+    const usual = insets.getMockImplementation();
+    insets.mockReturnValue({
+      top: 24,
+      bottom: bottomInset,
+      left: 0,
+      right: 0,
+    });
+    try {
+      await openCapture();
+      expect(screen.getByTestId('shutter-row')).toHaveStyle({ bottom });
+    } finally {
+      insets.mockImplementation(usual);
+    }
   });
 
   test('going back without a picture sends nothing and closes the camera', async () => {
