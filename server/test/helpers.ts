@@ -37,6 +37,8 @@ export function testSettings(
       LOG_LEVEL: 'silent',
     }),
     now: () => clock.now,
+    // Most tests send several reports from one spot; the fair-play tests set the spacing back.
+    fairPlay: { ...loadSettings({}).fairPlay, spacingMs: 0 },
     ...overrides,
   };
 }
@@ -150,16 +152,34 @@ export function multipartBody(parts: FormPart[]): Buffer {
   return Buffer.concat(chunks);
 }
 
-/** A few bytes that start like a JPEG, which is all the server checks. */
-export function jpegBytes(size = 2048): Buffer {
-  const bytes = Buffer.alloc(size, 0x42);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
+/**
+ * The head of a camera photo, as far as the server reads it: start, a JFIF segment and a frame
+ * header of the given size, then filler up to the end marker.
+ */
+export function jpegBytes(size = 16 * 1024, width = 1280, height = 720): Buffer {
+  const head = Buffer.from([
+    ...[0xff, 0xd8],
+    ...[0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00],
+    ...[0x00, 0x01, 0x00, 0x01, 0x00, 0x00],
+    ...[0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff],
+    ...[0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01],
+  ]);
+  const bytes = Buffer.alloc(Math.max(size, head.length + 2), 0x42);
+  head.copy(bytes.subarray(0, Math.min(size, head.length)));
+  bytes.set([0xff, 0xd9], bytes.length - 2);
+  return size < head.length + 2 ? bytes.subarray(0, size) : bytes;
 }
 
 export const montreal = { latitude: '45.5017', longitude: '-73.5673' };
 export const paris = { latitude: '48.8566', longitude: '2.3522' };
+
+let photoTime = 1_734_567_890_123;
+
+/** A new photo file's name each time, as the app names them, so no two reports are repeats. */
+export function photoFileName(): string {
+  photoTime += 1;
+  return `pothole_${photoTime}.jpg`;
+}
 
 export function reportParts(
   user: { id: number },
@@ -167,7 +187,7 @@ export function reportParts(
     Record<'user_id' | 'importance' | 'notes' | 'latitude' | 'longitude', string>
   > = {},
   photo: Buffer = jpegBytes(),
-  filename = 'pothole_1734567890123.jpg',
+  filename = photoFileName(),
 ): FormPart[] {
   const values = { user_id: String(user.id), importance: '2', notes: '', ...montreal, ...fields };
   return [

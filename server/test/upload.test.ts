@@ -126,8 +126,11 @@ describe('upload_photo', () => {
 
   test('the client file name never becomes a path', async (t) => {
     const { app, dataDir, user } = await withUser(t);
-    for (const filename of ['../../evil.jpg', '..\\..\\evil.jpg', '/etc/passwd', '']) {
-      const answer = await upload(app, reportParts(user, {}, jpegBytes(), filename), bearer(user));
+    const names = ['../../evil.jpg', '..\\..\\evil.jpg', '/etc/passwd', ''];
+    for (const [i, filename] of names.entries()) {
+      // Distinct bytes: the first two share their base name and would be one repeated report.
+      const photo = jpegBytes(16 * 1024 + i);
+      const answer = await upload(app, reportParts(user, {}, photo, filename), bearer(user));
       assert.equal(answer.body.success, true, filename);
     }
     const stored = await photoFiles(dataDir);
