@@ -26,7 +26,7 @@ export function httpServerOptions(limits: ClientLimits): ServerOptions {
     headersTimeout: headersTimeoutMs(limits),
     requestTimeout: limits.uploadTimeoutMs,
     // How often Node looks for connections past those time-outs (30 s by default).
-    connectionsCheckingInterval: 1000,
+    connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeoutMs(limits) / 4)),
   };
 }
 
