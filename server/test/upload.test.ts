@@ -141,6 +141,17 @@ describe('upload_photo', () => {
     assert.ok(!(await readdir(path.dirname(dataDir))).includes('evil.jpg'));
   });
 
+  test('a photo part without a file name is taken, not a 500', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    const parts = reportParts(user).map((part) =>
+      part.name === 'photo' ? { ...part, filename: undefined } : part,
+    );
+    const answer = await upload(app, parts, bearer(user));
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    assert.equal(answer.body.success, true);
+    assert.equal(reports(t, dataDir)[0]?.client_file_name, '');
+  });
+
   test('a photo that does not start like a JPEG is refused and not kept', async (t) => {
     const { app, dataDir, user } = await withUser(t);
     for (const photo of [
