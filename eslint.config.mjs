@@ -1,4 +1,36 @@
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// The app's layers, each importing only those after it in this list:
+// screens -> sign_in / report_server -> platform. ui/ serves the screens.
+const layersAbove = {
+  platform: ['report_server', 'sign_in', 'screens', 'ui', 'main', 'platform_context'],
+  report_server: ['sign_in', 'screens', 'ui', 'main', 'platform_context'],
+  sign_in: ['screens', 'ui', 'main', 'platform_context'],
+  ui: ['screens', 'main'],
+};
+
+// The toolkit's menu loses presses right after it mounts; the app's own wrapper does not.
+const wrappedComponents = [
+  {
+    name: 'react-native-paper',
+    importNames: ['Menu'],
+    message: 'Use DropdownMenu from src/ui/dropdown_menu.',
+  },
+];
+
+function importRule(forbiddenLayers) {
+  return [
+    'error',
+    {
+      paths: wrappedComponents,
+      patterns: forbiddenLayers.map((layer) => ({
+        group: [`**/${layer}`, `**/${layer}/**`],
+        message: `This layer may not import from ${layer}/: imports run screens -> sign_in / report_server -> platform.`,
+      })),
+    },
+  ];
+}
 
 export default tseslint.config(
   {
@@ -36,6 +68,23 @@ export default tseslint.config(
       ],
       'no-console': 'error',
     },
+  },
+  {
+    files: ['app/**/*.tsx', 'app/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      'no-restricted-imports': importRule([]),
+    },
+  },
+  ...Object.entries(layersAbove).map(([layer, above]) => ({
+    files: [`app/src/${layer}/**`],
+    rules: { 'no-restricted-imports': importRule(above) },
+  })),
+  {
+    files: ['app/src/ui/dropdown_menu.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     // The server and the tooling print to their own console on purpose.

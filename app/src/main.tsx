@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
-import { useState, useSyncExternalStore } from 'react';
+import { StrictMode, useState, useSyncExternalStore } from 'react';
 import { Platform as ReactNativePlatform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -85,7 +85,17 @@ function Root() {
     },
     () => started,
   );
-  return platform ? <MyApp platform={platform} /> : null;
+  if (!platform) {
+    return null;
+  }
+  // Development rehearses every screen's unmount and remount, as React's tooling expects.
+  return __DEV__ ? (
+    <StrictMode>
+      <MyApp platform={platform} />
+    </StrictMode>
+  ) : (
+    <MyApp platform={platform} />
+  );
 }
 
 function serverBaseUrl(): string {

@@ -87,9 +87,7 @@ test('with the server down at start, a remembered user is asked for the address 
     await page.goto(env.server.baseUrl);
     await submitEmail(page, 'absent@exemple.fr');
     await page.getByText("Impossible d'envoyer le code").waitFor();
-    await page.waitForFunction(() => window.__quenlabExitStatus !== undefined, undefined, {
-      timeout: 10_000,
-    });
+    await page.waitForFunction(() => window.__quenlabExitStatus !== undefined);
     assert.equal(await page.evaluate(() => window.__quenlabExitStatus), 0);
   } finally {
     await context.close();

@@ -13,6 +13,8 @@ interface Running {
   child: ChildProcessWithoutNullStreams;
   lines: string[];
   base: string;
+  /** Resolves once the process has printed `count` lines. */
+  printed(count: number): Promise<void>;
 }
 
 async function startProcess(t: TestContext, env: Record<string, string>): Promise<Running> {
@@ -33,6 +35,11 @@ async function startProcess(t: TestContext, env: Record<string, string>): Promis
   child.stderr.resume();
   const lines: string[] = [];
   const reader = createInterface({ input: child.stdout });
+  const printed = async (count: number) => {
+    while (lines.length < count) {
+      await once(reader, 'line');
+    }
+  };
   const first = new Promise<string>((resolve, reject) => {
     reader.on('line', (line) => {
       lines.push(line);
@@ -44,7 +51,7 @@ async function startProcess(t: TestContext, env: Record<string, string>): Promis
   const match = /^Quenlab server listening on (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(line);
   assert.ok(match, line);
   assert.notEqual(match[2], '0');
-  return { child, lines, base: match[1] ?? '' };
+  return { child, lines, base: match[1] ?? '', printed };
 }
 
 async function stop(running: Running): Promise<number | null> {
@@ -57,9 +64,7 @@ describe('the server process', () => {
   test('prints its address then the mailbox, serves on a real port, stops on SIGTERM', async (t) => {
     const running = await startProcess(t, { DEV_MAILBOX: '1' });
     const { base } = running;
-    for (let i = 0; i < 50 && running.lines.length < 2; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await running.printed(2);
     assert.equal(running.lines[1], `Development mailbox: ${base}dev/mailbox`);
 
     const json = { 'content-type': 'application/json' };

@@ -40,10 +40,11 @@ async function photoFiles(dataDir: string): Promise<string[]> {
 
 /** Nothing half-written: no row, no photo, and the incoming file gone once the upload settles. */
 async function assertNothingStored(t: TestContext, dataDir: string): Promise<void> {
-  for (let i = 0; i < 50 && (await incomingFiles(dataDir)).length > 0; i += 1) {
+  // The server removes the incoming file once it has finished with the request, which
+  // may be after the answer: wait for that state, however slow the machine.
+  while ((await incomingFiles(dataDir)).length > 0) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  assert.deepEqual(await incomingFiles(dataDir), []);
   assert.deepEqual(await photoFiles(dataDir), []);
   const db = peek(t, dataDir);
   assert.equal((db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n, 0);

@@ -1,7 +1,15 @@
+/** An answer whose status is known before its body is read, so a caller may leave the body unread. */
 export interface HttpResponse {
   status: number;
-  /** The whole body, decoded as UTF-8. */
-  text: string;
+  /** The whole body, decoded as UTF-8; within the request's time limit when it has one. */
+  readText(): Promise<string>;
+  /** Gives up the body unread, so that a body that never ends holds nothing open. */
+  discard(): void;
+}
+
+/** An answer whose body has already arrived whole. */
+export function wholeResponse(status: number, text: string): HttpResponse {
+  return { status, readText: () => Promise.resolve(text), discard: () => undefined };
 }
 
 export interface HttpRequest {

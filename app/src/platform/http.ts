@@ -1,7 +1,12 @@
-import { isAscii } from '../report_server/multipart';
+import { isAscii } from './multipart';
 import { pathToFileUri } from './file_uri';
 import { fetchText } from './http_fetch';
-import type { HttpClient, HttpResponse, MultipartRequest } from './http.shared';
+import {
+  wholeResponse,
+  type HttpClient,
+  type HttpResponse,
+  type MultipartRequest,
+} from './http.shared';
 import type { RandomSource } from './random.shared';
 
 /** What React Native's FormData accepts besides strings (Libraries/Network/FormData.js). */
@@ -46,8 +51,17 @@ function sendMultipart(request: MultipartRequest): Promise<HttpResponse> {
       if (name.toLowerCase() !== 'content-type') xhr.setRequestHeader(name, value);
     }
     xhr.responseType = 'text';
-    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
-    xhr.onerror = () => reject(new Error('Erreur réseau pendant l’envoi'));
+    xhr.onload = () => resolve(wholeResponse(xhr.status, xhr.responseText));
+    // React Native puts the native side's own message (why the connection failed) in
+    // responseText; without it the user would only ever see the fixed text.
+    xhr.onerror = () => {
+      const cause = typeof xhr.responseText === 'string' ? xhr.responseText.trim() : '';
+      reject(
+        new Error(
+          cause ? `Erreur réseau pendant l’envoi: ${cause}` : 'Erreur réseau pendant l’envoi',
+        ),
+      );
+    };
     xhr.onabort = () => reject(new Error('Envoi interrompu'));
     xhr.send(form);
   });

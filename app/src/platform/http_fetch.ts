@@ -5,38 +5,56 @@ export function timeoutMessage(limitMs: number): string {
 }
 
 /**
- * One request on the global fetch. The time limit covers the body too: a server that
- * sends headers and then stalls must not hold the caller for ever.
+ * One request on the global fetch. The answer is handed over as soon as its status is
+ * in, before the body: a caller that decides on the status alone never waits for a
+ * body that stalls. The time limit covers the body too, when the caller reads it.
  */
 export async function fetchText(
   request: HttpRequest,
   fetchImpl: typeof fetch = globalThis.fetch,
 ): Promise<HttpResponse> {
   const controller = new AbortController();
-  const exchange = (async () => {
-    const response = await fetchImpl(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      signal: controller.signal,
-    });
-    // text() decodes UTF-8 whatever the status or the declared charset.
-    return { status: response.status, text: await response.text() };
-  })();
-  if (request.timeoutMs === undefined) return exchange;
-  const limitMs = request.timeoutMs;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error(timeoutMessage(limitMs)));
-    }, limitMs);
-  });
-  // The aborted exchange rejects too; nobody listens to it any more.
-  exchange.catch(() => undefined);
+  const expiry =
+    request.timeoutMs === undefined
+      ? undefined
+      : new Promise<never>((_, reject) => {
+          const limitMs = request.timeoutMs ?? 0;
+          timer = setTimeout(() => {
+            controller.abort();
+            reject(new Error(timeoutMessage(limitMs)));
+          }, limitMs);
+        });
+  // Nobody may be listening to the expiry any more once the exchange is over.
+  expiry?.catch(() => undefined);
+  const within = <T>(step: Promise<T>): Promise<T> => {
+    if (!expiry) return step;
+    // The aborted step rejects too; nobody listens to it any more.
+    step.catch(() => undefined);
+    return Promise.race([step, expiry]);
+  };
+  const finish = () => clearTimeout(timer);
+  let response: Response;
   try {
-    return await Promise.race([exchange, expiry]);
-  } finally {
-    clearTimeout(timer);
+    response = await within(
+      fetchImpl(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+      }),
+    );
+  } catch (error) {
+    finish();
+    throw error;
   }
+  return {
+    status: response.status,
+    // text() decodes UTF-8 whatever the status or the declared charset.
+    readText: () => within(response.text()).finally(finish),
+    discard: () => {
+      finish();
+      controller.abort();
+    },
+  };
 }

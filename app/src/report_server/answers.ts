@@ -33,23 +33,17 @@ export function optionalText(answer: JsonObject, key: string): string | undefine
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
-/** The integer a text holds in decimal, or undefined when it holds none. */
-export function parseDecimalInteger(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!DECIMAL_INTEGER.test(trimmed)) {
-    return undefined;
-  }
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : undefined;
-}
-
 /**
  * An integer that may come as a JSON integer or as decimal text.
- * Gives `{ kind: 'absent' }` for absence or null, `{ kind: 'unreadable' }` for a
- * text holding no integer, and throws for any other kind of value.
+ * Gives `{ kind: 'absent' }` for absence or null and `{ kind: 'unreadable' }` for a
+ * text holding no integer, or one too large for a double to hold exactly
+ * (`outOfRange`); it throws for a number that is no exact integer and for any other
+ * kind of value.
  */
 export type LooseInteger =
-  { kind: 'integer'; value: number } | { kind: 'absent' } | { kind: 'unreadable' };
+  | { kind: 'integer'; value: number }
+  | { kind: 'absent' }
+  | { kind: 'unreadable'; text: string; outOfRange: boolean };
 
 export function readLooseInteger(answer: JsonObject, key: string): LooseInteger {
   const value = answer[key];
@@ -57,10 +51,16 @@ export function readLooseInteger(answer: JsonObject, key: string): LooseInteger 
     return { kind: 'absent' };
   }
   if (typeof value === 'string') {
-    const parsed = parseDecimalInteger(value);
-    return parsed === undefined ? { kind: 'unreadable' } : { kind: 'integer', value: parsed };
+    const trimmed = value.trim();
+    if (!DECIMAL_INTEGER.test(trimmed)) {
+      return { kind: 'unreadable', text: value, outOfRange: false };
+    }
+    const parsed = Number(trimmed);
+    return Number.isSafeInteger(parsed)
+      ? { kind: 'integer', value: parsed }
+      : { kind: 'unreadable', text: value, outOfRange: true };
   }
-  if (typeof value === 'number' && Number.isInteger(value)) {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) {
     return { kind: 'integer', value };
   }
   throw new TypeError(`"${key}" n'est pas un entier : ${JSON.stringify(value)}`);

@@ -1,15 +1,13 @@
 import type { Platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences.shared';
+import { describeError } from '../report_server/answers';
 import {
-  decodeJsonObject,
-  describeError,
-  isTrue,
-  optionalText,
-  readLooseInteger,
-  type JsonObject,
-} from '../report_server/answers';
-import { bearer, endpointUrl, Endpoints } from '../report_server/endpoints';
-import { postJson } from '../report_server/json';
+  checkUserStatus,
+  reportServerOf,
+  requestVerification,
+  verifyCode,
+  type TextMember,
+} from '../report_server/client';
 import { readAccessToken, SignInKeys } from './stored_sign_in';
 import { User } from './user';
 
@@ -36,6 +34,10 @@ export type AuthPlatform = Pick<
 export class AuthService {
   constructor(private readonly platform: AuthPlatform) {}
 
+  private get server() {
+    return reportServerOf(this.platform, AUTH_REQUEST_TIMEOUT_MS);
+  }
+
   /** The remembered user, when the server still knows it as valid and active. */
   async checkRememberedUser(): Promise<User | undefined> {
     try {
@@ -45,21 +47,13 @@ export class AuthService {
       if (userId === undefined || token === undefined) {
         return undefined;
       }
-      const url = `${endpointUrl(this.platform.serverBaseUrl, Endpoints.userStatus)}?user_id=${userId.toString(10)}`;
-      const response = await this.platform.http.send({
-        method: 'GET',
-        url,
-        headers: { Authorization: bearer(token) },
-        timeoutMs: AUTH_REQUEST_TIMEOUT_MS,
-      });
-      if (response.status !== 200) {
-        return undefined;
+      const status = await checkUserStatus(this.server, userId, token);
+      if (status.kind === 'failed') {
+        throw new Error(status.error);
       }
-      const answer = decodeJsonObject(response.text);
-      if (!isTrue(answer.success) || !isTrue(answer.is_active)) {
-        return undefined;
-      }
-      return new User(optionalText(answer, 'email') ?? '', optionalText(answer, 'alias') ?? '');
+      return status.kind === 'accepted'
+        ? new User(status.email ?? '', status.alias ?? '')
+        : undefined;
     } catch (error) {
       this.platform.log.write(`Erreur check user: ${describeError(error)}`);
       return undefined;
@@ -70,51 +64,30 @@ export class AuthService {
   async sendVerificationCode(email: string): Promise<boolean> {
     const alias = this._generateRandomAlias();
     const code = this._generateVerificationCode();
-    try {
-      const response = await postJson(
-        this.platform.http,
-        endpointUrl(this.platform.serverBaseUrl, Endpoints.requestVerification),
-        [
-          ['email', email],
-          ['alias', alias],
-          ['verification_code', code],
-        ],
-        { timeoutMs: AUTH_REQUEST_TIMEOUT_MS },
-      );
-      return isTrue(decodeJsonObject(response.text).success);
-    } catch (error) {
-      this.platform.log.write(`Erreur envoi code: ${describeError(error)}`);
-      return false;
+    const sent = await requestVerification(this.server, { email, alias, code });
+    if (sent.kind === 'failed') {
+      this.platform.log.write(`Erreur envoi code: ${sent.error}`);
     }
+    return sent.kind === 'accepted';
   }
 
   /** Checks a typed code; once the server accepts it, remembers the user on the device. */
   async verifyCode(email: string, code: string): Promise<User | undefined> {
     try {
-      const response = await postJson(
-        this.platform.http,
-        endpointUrl(this.platform.serverBaseUrl, Endpoints.verify),
-        [
-          ['email', email],
-          ['code', code],
-        ],
-        { timeoutMs: AUTH_REQUEST_TIMEOUT_MS },
-      );
-      const answer = decodeJsonObject(response.text);
-      if (!isTrue(answer.success)) {
+      const verified = await verifyCode(this.server, { email, code });
+      if (verified.kind === 'failed') {
+        throw new Error(verified.error);
+      }
+      if (verified.kind === 'refused') {
         return undefined;
       }
-      const userId = acceptedUserId(answer);
       const preferences = await this.platform.preferences.open();
       // Each write waits for the one before; a failure keeps what was already written.
-      await preferences.writeInt(SignInKeys.userId, userId);
-      await this.platform.secureStore.writeText(
-        SignInKeys.authToken,
-        optionalText(answer, 'token') ?? '',
-      );
+      await preferences.writeInt(SignInKeys.userId, verified.userId);
+      await this.platform.secureStore.writeText(SignInKeys.authToken, textOf(verified.token));
       await removeLeftoverToken(preferences);
       await preferences.writeText(SignInKeys.email, email);
-      const alias = optionalText(answer, 'alias') ?? '';
+      const alias = textOf(verified.alias);
       await preferences.writeText(SignInKeys.alias, alias);
       await preferences.writeBool(SignInKeys.emailVerified, true);
       return new User(email, alias);
@@ -143,17 +116,12 @@ export class AuthService {
   }
 }
 
-/** A decimal text that holds no integer stands for user 0; absence or another kind fails. */
-function acceptedUserId(answer: JsonObject): number {
-  const userId = readLooseInteger(answer, 'user_id');
-  switch (userId.kind) {
-    case 'integer':
-      return userId.value;
-    case 'unreadable':
-      return 0;
-    case 'absent':
-      throw new TypeError('"user_id" absent de la réponse');
+/** A text member's value, empty when absent; one of another kind fails here. */
+function textOf(member: TextMember): string {
+  if (!member.ok) {
+    throw new TypeError(member.error);
   }
+  return member.value ?? '';
 }
 
 /**

@@ -3,7 +3,7 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 
 import { useShowDialog } from './dialog_host';
 import { useShowNotice } from './notice_host';
@@ -39,16 +39,22 @@ function RouteFrame({ Screen }: { Screen: ComponentType<{ props: unknown }> }) {
   const route = useRoute<RouteProp<StackParams, RouteName>>();
   const key = (route.params as { key?: string } | undefined)?.key;
   const [props] = useState(() => (key ? openedScreens.get(key)?.props : undefined));
-  useEffect(
-    () => () => {
-      if (key) {
-        const opened = openedScreens.get(key);
-        openedScreens.delete(key);
-        opened?.onGone?.();
-      }
-    },
-    [key],
-  );
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      // StrictMode rehearses an unmount and mounts again at once: only a frame still
+      // unmounted afterwards has really gone, and only then is its opener told.
+      queueMicrotask(() => {
+        if (key && !shown.current) {
+          const opened = openedScreens.get(key);
+          openedScreens.delete(key);
+          opened?.onGone?.();
+        }
+      });
+    };
+  }, [key]);
   return <Screen props={props} />;
 }
 

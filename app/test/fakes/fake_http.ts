@@ -5,9 +5,16 @@ import type {
   MultipartRequest,
 } from '../../src/platform/http.shared';
 
+/** A canned answer; a body that stalls never arrives, as a server that hangs mid-answer. */
+export interface FakeAnswer {
+  status: number;
+  text: string;
+  bodyStalls?: boolean;
+}
+
 export type FakeHttpHandler = (
   request: HttpRequest | (MultipartRequest & { method: 'MULTIPART' }),
-) => HttpResponse | Promise<HttpResponse>;
+) => FakeAnswer | Promise<FakeAnswer>;
 
 /**
  * Records every request and answers through `handler` (404 by default). Prefer the
@@ -16,6 +23,8 @@ export type FakeHttpHandler = (
 export class FakeHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
   readonly multipartRequests: MultipartRequest[] = [];
+  /** The URLs whose answer body was read, in order. */
+  readonly bodiesRead: string[] = [];
   handler: FakeHttpHandler = () => ({ status: 404, text: '' });
 
   respond(handler: FakeHttpHandler): void {
@@ -29,11 +38,24 @@ export class FakeHttp implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
-    return this.handler(request);
+    return this.answer(request.url, await this.handler(request));
   }
 
   async sendMultipart(request: MultipartRequest): Promise<HttpResponse> {
     this.multipartRequests.push(request);
-    return this.handler({ ...request, method: 'MULTIPART' });
+    return this.answer(request.url, await this.handler({ ...request, method: 'MULTIPART' }));
+  }
+
+  private answer(url: string, answer: FakeAnswer): HttpResponse {
+    return {
+      status: answer.status,
+      readText: () => {
+        this.bodiesRead.push(url);
+        return answer.bodyStalls
+          ? new Promise<string>(() => undefined)
+          : Promise.resolve(answer.text);
+      },
+      discard: () => undefined,
+    };
   }
 }

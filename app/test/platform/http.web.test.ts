@@ -17,6 +17,12 @@ describe('send on fetch, against a loopback server', () => {
   beforeAll(async () => {
     server = await startLoopbackServer((req, res) => {
       if (req.url === '/stall') return; // never answers
+      if (req.url === '/stalled-body') {
+        // An error status whose body never ends, as a proxy that hangs mid-answer.
+        res.writeHead(500, { 'Content-Type': 'text/html' });
+        res.write('<html>');
+        return;
+      }
       if (req.url === '/latin1') {
         res.writeHead(500, { 'Content-Type': 'text/plain; charset=iso-8859-1' });
         res.end(Buffer.from('{"message":"Refusé"}', 'utf8'));
@@ -35,7 +41,8 @@ describe('send on fetch, against a loopback server', () => {
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t0k' },
       body: '{"email":"é@x.fr","code":"123456"}',
     });
-    expect(response).toEqual({ status: 201, text: '{"alias":"Étoile 7"}' });
+    expect(response.status).toBe(201);
+    expect(await response.readText()).toBe('{"alias":"Étoile 7"}');
     const [sent] = server.received.slice(-1);
     expect(sent.method).toBe('POST');
     expect(sent.headers['content-type']).toBe('application/json');
@@ -45,7 +52,28 @@ describe('send on fetch, against a loopback server', () => {
 
   it('reads the body of an error status as UTF-8 whatever charset it declares', async () => {
     const response = await fetchText({ method: 'GET', url: server.url + '/latin1', headers: {} });
-    expect(response).toEqual({ status: 500, text: '{"message":"Refusé"}' });
+    expect(response.status).toBe(500);
+    expect(await response.readText()).toBe('{"message":"Refusé"}');
+  });
+
+  it('hands over the status before a body that stalls, and can give that body up', async () => {
+    const response = await fetchText({
+      method: 'GET',
+      url: server.url + '/stalled-body',
+      headers: {},
+    });
+    expect(response.status).toBe(500);
+    response.discard();
+  });
+
+  it('keeps its time limit over a body that stalls, once the body is read', async () => {
+    const response = await fetchText({
+      method: 'GET',
+      url: server.url + '/stalled-body',
+      headers: {},
+      timeoutMs: 300,
+    });
+    await expect(response.readText()).rejects.toThrow('Délai dépassé');
   });
 
   it('rejects with a time-out error when the server does not answer in time', async () => {
@@ -102,7 +130,8 @@ describe('web multipart upload, against a loopback server', () => {
         contentType: 'application/octet-stream',
       },
     });
-    expect(response).toEqual({ status: 200, text: '{"success":true}' });
+    expect(response.status).toBe(200);
+    expect(await response.readText()).toBe('{"success":true}');
     expect(opened).toEqual([photoPath]);
 
     const boundary = '----QuenlabBoundary' + 'A'.repeat(32);

@@ -3,7 +3,7 @@ import {
   FILE_CONTENT,
   multipartChunks,
   newBoundary,
-} from '../../src/report_server/multipart';
+} from '../../src/platform/multipart';
 import { FakeRandom } from '../fakes/fake_random';
 
 const B = 'XyZ';

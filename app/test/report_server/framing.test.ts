@@ -91,20 +91,27 @@ describe('answers', () => {
     ['{"new_score": 15}', { kind: 'integer', value: 15 }],
     ['{"new_score": "15"}', { kind: 'integer', value: 15 }],
     ['{"new_score": "-3"}', { kind: 'integer', value: -3 }],
-    ['{"new_score": "quinze"}', { kind: 'unreadable' }],
-    ['{"new_score": "1.5"}', { kind: 'unreadable' }],
+    ['{"new_score": "quinze"}', { kind: 'unreadable', text: 'quinze', outOfRange: false }],
+    ['{"new_score": "1.5"}', { kind: 'unreadable', text: '1.5', outOfRange: false }],
+    [
+      '{"new_score": "9007199254740993"}',
+      { kind: 'unreadable', text: '9007199254740993', outOfRange: true },
+    ],
+    ['{"new_score": "9007199254740991"}', { kind: 'integer', value: 9007199254740991 }],
     ['{"new_score": null}', { kind: 'absent' }],
     ['{}', { kind: 'absent' }],
   ])('%s reads as %p', (body, expected) => {
     expect(readLooseInteger(decodeJsonObject(body), 'new_score')).toEqual(expected);
   });
 
-  test.each(['{"new_score": 1.5}', '{"new_score": true}', '{"new_score": [1]}'])(
-    '%s is a failure',
-    (body) => {
-      expect(() => readLooseInteger(decodeJsonObject(body), 'new_score')).toThrow(TypeError);
-    },
-  );
+  test.each([
+    '{"new_score": 1.5}',
+    '{"new_score": true}',
+    '{"new_score": [1]}',
+    '{"new_score": 9007199254740993}',
+  ])('%s is a failure', (body) => {
+    expect(() => readLooseInteger(decodeJsonObject(body), 'new_score')).toThrow(TypeError);
+  });
 
   test.each([
     ['<html><body>502 Bad Gateway</body></html>', SyntaxError],

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react-native';
+import { StrictMode, type ComponentProps } from 'react';
 
 import { MyApp } from '../../src/main';
 import type { CameraDescription } from '../../src/platform/cameras.shared';
@@ -17,12 +18,19 @@ export async function renderApp(
 ) {
   const { platform, fakes } = createFakePlatform();
   options.setup?.(fakes);
-  const view = await render(
-    <MyApp
-      platform={platform}
-      cameraList={options.cameras ?? [BACK_CAMERA]}
-      initial={options.initial ?? 'Home'}
-    />,
-  );
+  const view = await renderMyApp({
+    platform,
+    cameraList: options.cameras ?? [BACK_CAMERA],
+    initial: options.initial ?? 'Home',
+  });
   return { view, platform, fakes };
+}
+
+/** `MyApp` as development runs it: under StrictMode, so every rendered test rehearses remounts. */
+export function renderMyApp(props: ComponentProps<typeof MyApp>) {
+  return render(
+    <StrictMode>
+      <MyApp {...props} />
+    </StrictMode>,
+  );
 }

@@ -1,17 +1,10 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Menu,
-  Text,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { useAppServices } from '../../platform_context';
 import { Colors } from '../../ui/colors';
+import { DropdownMenu } from '../../ui/dropdown_menu';
 import { useScreenContext } from '../../ui/navigation';
 import { useScreenState } from '../../ui/screen_state';
 import { useControllerText } from '../../ui/text_controller';
@@ -47,15 +40,19 @@ export function HomePage(_: { props?: undefined }) {
           testID="leaderboard-button"
           onPress={() => void state._showLeaderboard()}
         />
-        <Tooltip title="Quitter">
-          <Appbar.Action
-            icon="close"
-            color={Colors.red}
-            accessibilityLabel="Quitter"
-            testID="quit-button"
-            onPress={() => state._quitApp()}
-          />
-        </Tooltip>
+        {/* Outside the bar's direct children: the bar recolours a Tooltip it holds, and the
+            Tooltip hands that colour on to its action, over the red asked for here. */}
+        <View>
+          <Tooltip title="Quitter">
+            <Appbar.Action
+              icon="close"
+              color={Colors.red}
+              accessibilityLabel="Quitter"
+              testID="quit-button"
+              onPress={() => state._quitApp()}
+            />
+          </Tooltip>
+        </View>
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.instructions}>
@@ -66,7 +63,7 @@ export function HomePage(_: { props?: undefined }) {
         <View style={styles.priorityRow}>
           <Text style={styles.bold}>Priorité : </Text>
           <View style={styles.dropdown}>
-            <Menu
+            <DropdownMenu
               visible={menuOpen}
               onDismiss={() => setMenuOpen(false)}
               anchorPosition="bottom"
@@ -84,7 +81,7 @@ export function HomePage(_: { props?: undefined }) {
               }
             >
               {IMPORTANCE_CHOICES.map((choice) => (
-                <Menu.Item
+                <DropdownMenu.Item
                   key={choice.value}
                   title={choice.label}
                   testID={`priority-${choice.value}`}
@@ -94,7 +91,7 @@ export function HomePage(_: { props?: undefined }) {
                   }}
                 />
               ))}
-            </Menu>
+            </DropdownMenu>
           </View>
         </View>
         <Text style={styles.bold}>Notes / Description</Text>

@@ -2,8 +2,8 @@ import type { CameraDescription } from '../../platform/cameras.shared';
 import type { Position } from '../../platform/location.shared';
 import type { Platform } from '../../platform/platform';
 import { describeError } from '../../report_server/answers';
-import { endpointUrl, Endpoints } from '../../report_server/endpoints';
-import { readUploadAnswer, sendReport, type Importance } from '../../report_server/report_upload';
+import { reportServerOf, uploadReport } from '../../report_server/client';
+import type { Importance } from '../../report_server/report_upload';
 import { readAccessToken, readStoredUser, SignInKeys } from '../../sign_in/stored_sign_in';
 import type { StatusColor } from '../../ui/colors';
 import type { ScreenContext } from '../../ui/screen_context';
@@ -35,7 +35,6 @@ export class _HomePageState extends ScreenState {
   _isUploading = false;
   _importance: Importance = 2;
   readonly _notesController = new TextController();
-  readonly _uploadUrl: string;
   _userId: number | undefined = undefined;
   _alias: string | undefined = undefined;
   _score = 0;
@@ -47,7 +46,6 @@ export class _HomePageState extends ScreenState {
     protected readonly cameras: readonly CameraDescription[],
   ) {
     super();
-    this._uploadUrl = endpointUrl(platform.serverBaseUrl, Endpoints.uploadPhoto);
   }
 
   override initState(): void {
@@ -251,23 +249,23 @@ export class _HomePageState extends ScreenState {
       const token = await readAccessToken(this.platform.secureStore, preferences);
       // A missing photo fails here with its own message rather than as a network error.
       await this.platform.files.fileSize(photo);
-      const response = await sendReport(
-        this.platform.http,
-        this._uploadUrl,
-        token ?? '',
-        form,
-        photo,
-      );
-      const answer = readUploadAnswer(response.text);
-      if (answer.kind === 'refused') {
-        this._setStatus(ReportTexts.errorPrefix + answer.message, 'red');
+      const result = await uploadReport(reportServerOf(this.platform), token ?? '', form, photo);
+      if (result.kind === 'failed') {
+        this._setStatus(ReportTexts.errorPrefix + result.error, 'red');
         return;
       }
-      if (answer.kind === 'outOfZone') {
+      if (result.kind === 'refused') {
+        this._setStatus(
+          ReportTexts.errorPrefix + (result.message ?? ReportTexts.unknownRefusal),
+          'red',
+        );
+        return;
+      }
+      if (!result.inZone) {
         this._showNoZoneMessage();
         this._setStatus(ReportTexts.acceptedOutOfZone, 'green');
       } else {
-        const score = answer.newScore.kind === 'integer' ? answer.newScore.value : this._score;
+        const score = result.newScore ?? this._score;
         // The store first, so that a reload of the stored sign-in agrees with the screen.
         await preferences.writeInt(SignInKeys.score, score);
         this._update(() => {
@@ -276,7 +274,7 @@ export class _HomePageState extends ScreenState {
           this._statusColor = 'green';
         });
         if (this.mounted) {
-          this.context.showNotice(thanksNotice(answer.pointsAwarded), 'green');
+          this.context.showNotice(thanksNotice(result.pointsAwarded), 'green');
         }
       }
       this._notesController.clear();

@@ -16,6 +16,7 @@ export const ReportTexts = {
   // The report is on record even though no zone holds it, so the status says so in green.
   acceptedOutOfZone: 'Signalement enregistré hors zone surveillée',
   errorPrefix: 'Erreur: ',
+  unknownRefusal: 'Inconnue',
   unhandledPrefix: 'Erreur non gérée: ',
 } as const;
 

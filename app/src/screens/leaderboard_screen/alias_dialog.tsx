@@ -9,11 +9,26 @@ export const ALIAS_DIALOG_TITLE = 'Changer mon alias';
 export const ALIAS_MAX_LENGTH = 20;
 export const ALIAS_MIN_LENGTH = 3;
 
+/**
+ * Characters as a person counts them, one per code point, as the server counts them
+ * too: an emoji is one character, not the two UTF-16 units a text field would count.
+ */
+export function characterCount(text: string): number {
+  return Array.from(text).length;
+}
+
+/** The text cut to the field's limit, in the same characters. */
+export function withinAliasLimit(text: string): string {
+  const characters = Array.from(text);
+  return characters.length > ALIAS_MAX_LENGTH
+    ? characters.slice(0, ALIAS_MAX_LENGTH).join('')
+    : text;
+}
+
 /** The alias to save, or undefined while the text is too short to be one. */
 export function acceptedAlias(text: string): string | undefined {
   const trimmed = text.trim();
-  // Counted in characters as the user sees them, not UTF-16 units.
-  return Array.from(trimmed).length >= ALIAS_MIN_LENGTH ? trimmed : undefined;
+  return characterCount(trimmed) >= ALIAS_MIN_LENGTH ? trimmed : undefined;
 }
 
 function AliasDialogBody({
@@ -45,15 +60,15 @@ function AliasDialogBody({
           autoCapitalize="none"
           autoCorrect={false}
           autoFocus
-          maxLength={ALIAS_MAX_LENGTH}
           value={text}
           onChangeText={(next) => {
-            controller.text = next;
+            // The field's own maxLength counts UTF-16 units, so the limit is kept here.
+            controller.text = withinAliasLimit(next);
           }}
           onSubmitEditing={save}
         />
         <HelperText type="info" style={styles.counter} testID="alias-counter">
-          {`${text.length}/${ALIAS_MAX_LENGTH}`}
+          {`${characterCount(text)}/${ALIAS_MAX_LENGTH}`}
         </HelperText>
       </Dialog.Content>
       <CancelAndConfirm onCancel={() => close()} confirmLabel="Enregistrer" onConfirm={save} />

@@ -6,22 +6,16 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { useAppServices } from '../../platform_context';
 import { Colors } from '../../ui/colors';
 import { useScreenContext } from '../../ui/navigation';
+import type { LeaderEntry } from '../../report_server/client';
 import { useScreenState } from '../../ui/screen_state';
 import { LeaderboardRow } from './leaderboard_row';
-import {
-  _LeaderboardScreenState,
-  entryName,
-  entryScore,
-  entryUserId,
-  isOwnEntry,
-  type LeaderEntry,
-} from './leaderboard_screen_state';
+import { _LeaderboardScreenState, isOwnEntry } from './leaderboard_screen_state';
 
 // A screenful of rows, drawn at once; the rest is drawn as the list scrolls near it.
 const FIRST_ROWS = 12;
 
 function rowKey(entry: LeaderEntry, index: number): string {
-  return `${index}-${entryUserId(entry) ?? ''}`;
+  return `${index}-${entry.userId ?? ''}`;
 }
 
 function Separator() {
@@ -39,8 +33,8 @@ export function LeaderboardScreen(_: { props?: undefined }) {
     ({ item, index }) => (
       <LeaderboardRow
         rank={index + 1}
-        name={entryName(item)}
-        score={entryScore(item)}
+        name={item.name}
+        score={item.score}
         own={isOwnEntry(item, userId)}
       />
     ),

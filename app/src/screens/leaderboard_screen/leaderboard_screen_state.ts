@@ -1,21 +1,16 @@
 import type { Platform } from '../../platform/platform';
+import { describeError } from '../../report_server/answers';
 import {
-  decodeJsonObject,
-  describeError,
-  isTrue,
-  parseDecimalInteger,
-  type JsonObject,
-} from '../../report_server/answers';
-import { endpointUrl, Endpoints } from '../../report_server/endpoints';
-import { postJson } from '../../report_server/json';
+  changeAlias,
+  fetchLeaderboard,
+  reportServerOf,
+  type LeaderEntry,
+} from '../../report_server/client';
 import { readAccessToken, SignInKeys } from '../../sign_in/stored_sign_in';
 import type { ScreenContext } from '../../ui/screen_context';
 import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
 import { aliasDialog } from './alias_dialog';
-
-/** One entry of the ranking exactly as the server sent it. */
-export type LeaderEntry = unknown;
 
 export const LOAD_FAILED = 'Impossible de charger le classement';
 export const ALIAS_UPDATED = 'Alias mis à jour !';
@@ -26,48 +21,9 @@ export function serverErrorText(status: number): string {
   return `Erreur serveur (${status})`;
 }
 
-function member(entry: LeaderEntry, key: string): unknown {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-    return undefined;
-  }
-  return (entry as JsonObject)[key];
-}
-
-/** The row's name: the alias as sent, "Anonyme" when there is none to show. */
-export function entryName(entry: LeaderEntry): string {
-  const alias = member(entry, 'alias');
-  if (typeof alias === 'string') {
-    return alias;
-  }
-  if (typeof alias === 'number' || typeof alias === 'boolean') {
-    return String(alias);
-  }
-  return 'Anonyme';
-}
-
-/** The score as sent, 0 when absent or null. */
-export function entryScore(entry: LeaderEntry): string {
-  const score = member(entry, 'score');
-  if (score === undefined || score === null) {
-    return '0';
-  }
-  return typeof score === 'string' ? score : JSON.stringify(score);
-}
-
-/** The entry's id as an integer, when it is a number or a text that holds one. */
-export function entryUserId(entry: LeaderEntry): number | undefined {
-  const id = member(entry, 'id');
-  if (typeof id === 'number') {
-    return parseDecimalInteger(String(id));
-  }
-  if (typeof id === 'string') {
-    return parseDecimalInteger(id);
-  }
-  return undefined;
-}
-
+/** The own row: an entry whose id is the signed-in user's; none while that is unknown. */
 export function isOwnEntry(entry: LeaderEntry, userId: number | undefined): boolean {
-  return userId !== undefined && entryUserId(entry) === userId;
+  return userId !== undefined && entry.userId === userId;
 }
 
 /** The ranking with the signed-in user's own row marked, and the alias change. */
@@ -79,16 +35,11 @@ export class _LeaderboardScreenState extends ScreenState {
   _alias: string | undefined = undefined;
   readonly _aliasController = new TextController();
 
-  private readonly leaderboardUrl: string;
-  private readonly changeAliasUrl: string;
-
   constructor(
     protected readonly platform: Platform,
     protected readonly context: ScreenContext,
   ) {
     super();
-    this.leaderboardUrl = endpointUrl(platform.serverBaseUrl, Endpoints.leaderboard);
-    this.changeAliasUrl = endpointUrl(platform.serverBaseUrl, Endpoints.changeAlias);
   }
 
   override initState(): void {
@@ -119,47 +70,23 @@ export class _LeaderboardScreenState extends ScreenState {
       this._isLoading = true;
       this._errorMessage = '';
     });
-    let leaders: readonly LeaderEntry[];
-    try {
-      const response = await this.platform.http.send({
-        method: 'GET',
-        url: this.leaderboardUrl,
-        headers: {},
-      });
-      if (response.status !== 200) {
-        if (this.mounted) {
-          this.setState(() => {
-            this._errorMessage = serverErrorText(response.status);
-            this._isLoading = false;
-          });
-        }
-        return;
-      }
-      const value = decodeJsonObject(response.text).leaders;
-      if (value === undefined || value === null) {
-        leaders = [];
-      } else if (Array.isArray(value)) {
-        leaders = value;
-      } else {
-        throw new TypeError('"leaders" n\'est pas une liste');
-      }
-    } catch (error) {
-      this.platform.log.write(`Erreur classement: ${describeError(error)}`);
-      if (this.mounted) {
-        this.setState(() => {
-          this._errorMessage = LOAD_FAILED;
-          this._isLoading = false;
-        });
-      }
-      return;
+    const ranking = await fetchLeaderboard(reportServerOf(this.platform));
+    if (ranking.kind === 'failed') {
+      this.platform.log.write(`Erreur classement: ${ranking.error}`);
     }
     // Fetches may overlap; each applies its own result, so the last to arrive wins.
-    if (this.mounted) {
-      this.setState(() => {
-        this._leaders = leaders;
-        this._isLoading = false;
-      });
+    if (!this.mounted) {
+      return;
     }
+    this.setState(() => {
+      if (ranking.kind === 'accepted') {
+        this._leaders = ranking.leaders;
+      } else {
+        this._errorMessage =
+          ranking.kind === 'refused' ? serverErrorText(ranking.status ?? 0) : LOAD_FAILED;
+      }
+      this._isLoading = false;
+    });
   }
 
   async _changeAlias(): Promise<void> {
@@ -175,26 +102,21 @@ export class _LeaderboardScreenState extends ScreenState {
     try {
       const preferences = await this.platform.preferences.open();
       const token = await readAccessToken(this.platform.secureStore, preferences);
-      const response = await postJson(
-        this.platform.http,
-        this.changeAliasUrl,
-        [
-          ['user_id', userId],
-          ['new_alias', newAlias],
-        ],
-        // The server refuses a request without a valid token; an empty one says so plainly.
-        { token: token ?? '' },
-      );
-      let answer: JsonObject;
-      try {
-        answer = decodeJsonObject(response.text);
-      } catch {
+      // The server refuses a request without a valid token; an empty one says so plainly.
+      const changed = await changeAlias(reportServerOf(this.platform), token ?? '', {
+        userId,
+        newAlias,
+      });
+      if (changed.kind === 'failed') {
+        if (changed.status === undefined) {
+          throw new Error(changed.error);
+        }
         if (this.mounted) {
-          this.context.showNotice(serverErrorText(response.status), 'red');
+          this.context.showNotice(serverErrorText(changed.status), 'red');
         }
         return;
       }
-      if (isTrue(answer.success)) {
+      if (changed.kind === 'accepted') {
         await preferences.writeText(SignInKeys.alias, newAlias);
         if (!this.mounted) {
           return;
@@ -207,7 +129,7 @@ export class _LeaderboardScreenState extends ScreenState {
         return;
       }
       if (this.mounted) {
-        this.context.showNotice(refusalText(answer.message), 'red');
+        this.context.showNotice(refusalText(changed.message), 'red');
       }
     } catch (error) {
       this.platform.log.write(`Erreur changement alias: ${describeError(error)}`);
@@ -219,6 +141,6 @@ export class _LeaderboardScreenState extends ScreenState {
 }
 
 /** The server's own words when it gives some; an empty notice would tell the user nothing. */
-function refusalText(message: unknown): string {
-  return typeof message === 'string' && message.trim() !== '' ? message : ALIAS_REFUSED;
+function refusalText(message: string | undefined): string {
+  return message !== undefined && message.trim() !== '' ? message : ALIAS_REFUSED;
 }

@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { CameraDescription } from '../../src/platform/cameras.shared';
-import * as shell from '../../src/main';
-import { createFakePlatform } from '../fakes/fake_platform';
+import type { CameraDescription } from '../src/platform/cameras.shared';
+import * as shell from '../src/main';
+import { createFakePlatform } from './fakes/fake_platform';
 
 let registered: ComponentType | undefined;
 jest.mock('expo', () => ({

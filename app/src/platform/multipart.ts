@@ -1,4 +1,4 @@
-import type { RandomSource } from '../platform/random.shared';
+import type { RandomSource } from './random.shared';
 
 /** Stands for the file's bytes in the body; each client puts the file there its own way. */
 export const FILE_CONTENT: unique symbol = Symbol('file content');

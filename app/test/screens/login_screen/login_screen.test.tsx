@@ -1,15 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import type { HttpRequest, HttpResponse } from '../../src/platform/http.shared';
-import { deferred } from '../fakes/deferred';
-import type { createFakePlatform } from '../fakes/fake_platform';
-import { renderApp } from '../support/render_app';
+import type { HttpRequest } from '../../../src/platform/http.shared';
+import type { FakeAnswer } from '../../fakes/fake_http';
+import { deferred } from '../../fakes/deferred';
+import type { createFakePlatform } from '../../fakes/fake_platform';
+import { renderApp } from '../../support/render_app';
 
 type Fakes = ReturnType<typeof createFakePlatform>['fakes'];
-type Answer = HttpResponse | (() => Promise<HttpResponse>);
+type Answer = FakeAnswer | (() => Promise<FakeAnswer>);
 
-const ok = (body: unknown): HttpResponse => ({ status: 200, text: JSON.stringify(body) });
+const ok = (body: unknown): FakeAnswer => ({ status: 200, text: JSON.stringify(body) });
 const SENT = ok({ success: true });
 const ACCEPTED = ok({ success: true, user_id: 17, token: 'tok', alias: 'user_x' });
 const REFUSED = ok({ success: false });
@@ -71,13 +72,18 @@ async function pressBack() {
 
 describe('the sign-in screen', () => {
   test('a remembered user sees no dialog and lands on the report screen, with no way back', async () => {
-    await openLogin({ status: ok({ success: true, is_active: true }) }, (fakes) => {
-      fakes.preferences.seedInt('user_id', 17);
-      fakes.secureStore.seed('auth_token', 'tok');
-    });
+    const { fakes } = await openLogin(
+      { status: ok({ success: true, is_active: true }) },
+      (fakes) => {
+        fakes.preferences.seedInt('user_id', 17);
+        fakes.secureStore.seed('auth_token', 'tok');
+      },
+    );
     expect(await screen.findByText(UNDERSTOOD)).toBeTruthy();
     expect(screen.queryByText(WELCOME)).toBeNull();
     expect(screen.queryByText('Redirection en cours...')).toBeNull();
+    // The check runs once, whatever remounts development rehearses.
+    expect(fakes.http.requests.map(route)).toEqual(['status']);
   });
 
   test('shows the waiting text behind the address dialog', async () => {
@@ -183,7 +189,7 @@ describe('the sign-in screen', () => {
   });
 
   test('shows the progress indicator while the code is being sent', async () => {
-    const request = deferred<HttpResponse>();
+    const request = deferred<FakeAnswer>();
     await openLogin({ request: () => request.promise });
     await typeEmail('a@b');
     expect(await screen.findByTestId('loading')).toBeTruthy();

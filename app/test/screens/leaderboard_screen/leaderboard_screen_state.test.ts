@@ -1,19 +1,17 @@
-import type { HttpRequest, HttpResponse } from '../../src/platform/http.shared';
-import {
-  _LeaderboardScreenState,
-  entryName,
-  entryScore,
-  isOwnEntry,
-} from '../../src/screens/leaderboard_screen/leaderboard_screen_state';
-import { deferred, type Deferred } from '../fakes/deferred';
-import { createFakePlatform, FAKE_SERVER_BASE_URL } from '../fakes/fake_platform';
-import { FakeScreenContext, settle } from '../support/fake_screen_context';
+import type { HttpRequest } from '../../../src/platform/http.shared';
+import type { FakeAnswer } from '../../fakes/fake_http';
+import { _LeaderboardScreenState } from '../../../src/screens/leaderboard_screen/leaderboard_screen_state';
+import { deferred, type Deferred } from '../../fakes/deferred';
+import { createFakePlatform, FAKE_SERVER_BASE_URL } from '../../fakes/fake_platform';
+import { FakeScreenContext, settle } from '../../support/fake_screen_context';
+import { shown } from '../../support/shown';
+import { leaderEntry } from '../../../src/report_server/client';
 
 const LEADERBOARD_URL = `${FAKE_SERVER_BASE_URL}/potholes/api/leaderboard.php`;
 const CHANGE_ALIAS_URL = `${FAKE_SERVER_BASE_URL}/potholes/api/change_alias.php`;
 const RANKING = { leaders: [{ id: 7, alias: 'Marie', score: 35 }] };
 
-function json(body: unknown, status = 200): HttpResponse {
+function json(body: unknown, status = 200): FakeAnswer {
   return { status, text: JSON.stringify(body) };
 }
 
@@ -26,16 +24,15 @@ function setUp(options: { userId?: number; alias?: string; token?: string } = {}
   if (options.userId !== undefined) fakes.preferences.seedInt('user_id', options.userId);
   if (options.alias !== undefined) fakes.preferences.seedText('alias', options.alias);
   fakes.secureStore.seed('auth_token', options.token ?? 'tok-7');
-  let leaderboard: (request: HttpRequest) => HttpResponse | Promise<HttpResponse> = () =>
-    json(RANKING);
-  let changeAlias: (request: HttpRequest) => HttpResponse | Promise<HttpResponse> = () =>
+  let leaderboard: (request: HttpRequest) => FakeAnswer | Promise<FakeAnswer> = () => json(RANKING);
+  let changeAlias: (request: HttpRequest) => FakeAnswer | Promise<FakeAnswer> = () =>
     json({ success: true });
   fakes.http.respond((request) => {
     if (request.method === 'MULTIPART') throw new Error('unexpected upload');
     return request.url === LEADERBOARD_URL ? leaderboard(request) : changeAlias(request);
   });
   const context = new FakeScreenContext();
-  const state = new _LeaderboardScreenState(platform, context);
+  const state = shown(new _LeaderboardScreenState(platform, context));
   return {
     fakes,
     context,
@@ -56,17 +53,17 @@ describe('the ranking fetch', () => {
     const t = setUp({ userId: 7, alias: 'Marie' });
     expect(t.state._isLoading).toBe(true);
     expect(t.state._leaders).toEqual([]);
-    t.state.initState();
+    t.state.attach();
     await settle();
     expect(t.state._userId).toBe(7);
     expect(t.state._alias).toBe('Marie');
-    expect(t.state._leaders).toEqual(RANKING.leaders);
+    expect(t.state._leaders).toEqual(RANKING.leaders.map(leaderEntry));
     expect(t.state._isLoading).toBe(false);
     expect(t.state._errorMessage).toBe('');
     expect(t.leaderboardRequests()).toEqual([{ method: 'GET', url: LEADERBOARD_URL, headers: {} }]);
   });
 
-  test.each<[string, HttpResponse | Error, { leaders?: unknown[]; error: string }]>([
+  test.each<[string, FakeAnswer | Error, { leaders?: unknown[]; error: string }]>([
     ['a ranking', json(RANKING), { leaders: RANKING.leaders, error: '' }],
     ['200 without "leaders"', json({ success: true }), { leaders: [], error: '' }],
     ['"leaders" null', json({ leaders: null }), { leaders: [], error: '' }],
@@ -93,12 +90,14 @@ describe('the ranking fetch', () => {
   ])('%s', async (_name, answer, expected) => {
     const t = setUp();
     // An earlier ranking stays in place behind an error.
-    t.state._leaders = [{ id: 1, alias: 'Avant', score: 1 }];
+    t.state._leaders = [{ name: 'Avant', score: '1', userId: 1 }];
     t.answerLeaderboard(() => (answer instanceof Error ? Promise.reject(answer) : answer));
     await t.state._fetchLeaderboard();
     expect(t.state._isLoading).toBe(false);
     expect(t.state._errorMessage).toBe(expected.error);
-    expect(t.state._leaders).toEqual(expected.leaders ?? [{ id: 1, alias: 'Avant', score: 1 }]);
+    expect(t.state._leaders).toEqual(
+      expected.leaders?.map(leaderEntry) ?? [{ name: 'Avant', score: '1', userId: 1 }],
+    );
   });
 
   test('a retry clears the error and shows loading until the answer', async () => {
@@ -106,21 +105,21 @@ describe('the ranking fetch', () => {
     t.answerLeaderboard(() => json({}, 500));
     await t.state._fetchLeaderboard();
     expect(t.state._errorMessage).toBe('Erreur serveur (500)');
-    const answer = deferred<HttpResponse>();
+    const answer = deferred<FakeAnswer>();
     t.answerLeaderboard(() => answer.promise);
     const retry = t.state._fetchLeaderboard();
     expect(t.state._isLoading).toBe(true);
     expect(t.state._errorMessage).toBe('');
     answer.resolve(json(RANKING));
     await retry;
-    expect(t.state._leaders).toEqual(RANKING.leaders);
+    expect(t.state._leaders).toEqual(RANKING.leaders.map(leaderEntry));
   });
 
   test('overlapping fetches each apply their answer: the last to arrive wins', async () => {
     const t = setUp();
-    const answers: Deferred<HttpResponse>[] = [];
+    const answers: Deferred<FakeAnswer>[] = [];
     t.answerLeaderboard(() => {
-      const answer = deferred<HttpResponse>();
+      const answer = deferred<FakeAnswer>();
       answers.push(answer);
       return answer.promise;
     });
@@ -128,16 +127,16 @@ describe('the ranking fetch', () => {
     const second = t.state._fetchLeaderboard();
     answers[1].resolve(json({ leaders: [{ id: 2, alias: 'Nouveau' }] }));
     await second;
-    expect(t.state._leaders).toEqual([{ id: 2, alias: 'Nouveau' }]);
+    expect(t.state._leaders).toEqual([leaderEntry({ id: 2, alias: 'Nouveau' })]);
     answers[0].resolve(json({ leaders: [{ id: 1, alias: 'Ancien' }] }));
     await first;
-    expect(t.state._leaders).toEqual([{ id: 1, alias: 'Ancien' }]);
+    expect(t.state._leaders).toEqual([leaderEntry({ id: 1, alias: 'Ancien' })]);
     expect(t.state._isLoading).toBe(false);
   });
 
   test('an answer arriving after the screen has gone is dropped', async () => {
     const t = setUp();
-    const answer = deferred<HttpResponse>();
+    const answer = deferred<FakeAnswer>();
     t.answerLeaderboard(() => answer.promise);
     const fetching = t.state._fetchLeaderboard();
     t.state.dispose();
@@ -174,44 +173,10 @@ describe('the stored user', () => {
   });
 });
 
-describe('a ranking entry', () => {
-  test.each<[string, unknown, number | undefined, boolean]>([
-    ['id as a number', { id: 42 }, 42, true],
-    ['id as text', { id: '42' }, 42, true],
-    ['id as signed text', { id: '+42' }, 42, true],
-    ['a fractional id', { id: 42.5 }, 42, false],
-    ['a fractional id as text', { id: '42.5' }, 42, false],
-    ['another id', { id: 43 }, 42, false],
-    ['text that is no number', { id: 'quarante-deux' }, 42, false],
-    ['no id', { alias: 'Marie' }, 42, false],
-    ['a null id', { id: null }, 42, false],
-    ['a boolean id', { id: true }, 1, false],
-    ['no stored user', { id: 42 }, undefined, false],
-    ['an entry that is no object', 42, 42, false],
-  ])('own row: %s', (_name, entry, userId, own) => {
-    expect(isOwnEntry(entry, userId)).toBe(own);
-  });
-
-  test.each<[string, unknown, string, string]>([
-    ['alias and score', { alias: 'Marie', score: 35 }, 'Marie', '35'],
-    ['no alias, no score', { id: 1 }, 'Anonyme', '0'],
-    ['null alias and score', { alias: null, score: null }, 'Anonyme', '0'],
-    ['an empty alias', { alias: '', score: 0 }, '', '0'],
-    ['a fractional score', { alias: 'A', score: 12.5 }, 'A', '12.5'],
-    ['a score as text', { alias: 'A', score: '17' }, 'A', '17'],
-    ['a numeric alias', { alias: 123 }, '123', '0'],
-    ['an alias that is an object', { alias: { first: 'M' } }, 'Anonyme', '0'],
-    ['an entry that is no object', 'Marie', 'Anonyme', '0'],
-  ])('shown as: %s', (_name, entry, name, score) => {
-    expect(entryName(entry)).toBe(name);
-    expect(entryScore(entry)).toBe(score);
-  });
-});
-
 describe('the alias change', () => {
   async function loaded(options: Parameters<typeof setUp>[0] = {}) {
     const t = setUp(options);
-    t.state.initState();
+    t.state.attach();
     await settle();
     return t;
   }
@@ -253,7 +218,7 @@ describe('the alias change', () => {
 
   test('a success sends the id and alias with the token, stores it, says so and fetches again', async () => {
     const t = await loaded({ userId: 7, alias: 'Marie', token: 'secret-token' });
-    const refetch = deferred<HttpResponse>();
+    const refetch = deferred<FakeAnswer>();
     t.answerLeaderboard(() => refetch.promise);
     await change(t, 'Alice');
     expect(t.aliasRequests()).toEqual([
@@ -273,7 +238,7 @@ describe('the alias change', () => {
     refetch.resolve(json({ leaders: [{ id: 7, alias: 'Alice', score: 35 }] }));
     await settle();
     expect(t.state._isLoading).toBe(false);
-    expect(t.state._leaders).toEqual([{ id: 7, alias: 'Alice', score: 35 }]);
+    expect(t.state._leaders).toEqual([leaderEntry({ id: 7, alias: 'Alice', score: 35 })]);
   });
 
   test('"success" true counts whatever the status', async () => {
@@ -287,7 +252,7 @@ describe('the alias change', () => {
     const t = setUp({ userId: 7, alias: 'Marie' });
     t.fakes.secureStore.values.clear();
     t.fakes.preferences.seedText('auth_token', 'legacy');
-    t.state.initState();
+    t.state.attach();
     await settle();
     await change(t, 'Alice');
     expect(t.aliasRequests()[0].headers.Authorization).toBe('Bearer legacy');
@@ -295,7 +260,7 @@ describe('the alias change', () => {
     expect(t.fakes.preferences.entry('auth_token')).toBeUndefined();
   });
 
-  test.each<[string, () => HttpResponse | Promise<HttpResponse>, string]>([
+  test.each<[string, () => FakeAnswer | Promise<FakeAnswer>, string]>([
     [
       'a refusal with a message',
       () => json({ success: false, message: 'Cet alias est déjà pris' }),
@@ -342,7 +307,7 @@ describe('the alias change', () => {
 
   test('a success after the screen has gone still stores the alias, silently', async () => {
     const t = await loaded({ userId: 7, alias: 'Marie' });
-    const answer = deferred<HttpResponse>();
+    const answer = deferred<FakeAnswer>();
     t.answerChangeAlias(() => answer.promise);
     const running = t.state._changeAlias();
     t.context.dialog('Changer mon alias').close('Alice');
@@ -357,7 +322,7 @@ describe('the alias change', () => {
 
   test('a failure after the screen has gone shows nothing', async () => {
     const t = await loaded({ userId: 7, alias: 'Marie' });
-    const answer = deferred<HttpResponse>();
+    const answer = deferred<FakeAnswer>();
     t.answerChangeAlias(() => answer.promise);
     const running = t.state._changeAlias();
     t.context.dialog('Changer mon alias').close('Alice');
@@ -370,9 +335,9 @@ describe('the alias change', () => {
 
   test('two changes run side by side, each on its own', async () => {
     const t = await loaded({ userId: 7, alias: 'Marie' });
-    const answers: Deferred<HttpResponse>[] = [];
+    const answers: Deferred<FakeAnswer>[] = [];
     t.answerChangeAlias(() => {
-      const answer = deferred<HttpResponse>();
+      const answer = deferred<FakeAnswer>();
       answers.push(answer);
       return answer.promise;
     });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { SAFETY_WARNING_TITLE } from '../../src/screens/home_page/home_dialogs';
-import { renderApp } from '../support/render_app';
+import { SAFETY_WARNING_TITLE } from '../../../src/screens/home_page/home_dialogs';
+import { renderApp } from '../../support/render_app';
 
 const UNDERSTOOD = 'J’ai compris';
 
@@ -67,6 +67,50 @@ describe('the report screen', () => {
     await fireEvent.press(screen.getByText('3 - Élevé'));
     await act(async () => {});
     expect(screen.getByLabelText('Priorité : 3 - Élevé')).toBeTruthy();
+  });
+
+  describe('a press on the priority drop-down is never lost', () => {
+    // Frozen timers: every animation of the toolkit is still under way when the press
+    // lands, and then all of them run to their end before the menu is looked at.
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+
+    async function settle() {
+      await act(async () => {
+        await jest.runAllTimersAsync();
+      });
+    }
+
+    async function expectMenuOpen() {
+      await settle();
+      for (const label of ['1 - Faible', '2 - Moyen', '3 - Élevé']) {
+        expect(screen.getByTestId(`priority-${label[0]}`)).toHaveTextContent(label);
+      }
+    }
+
+    test('on a screen that has only just been drawn', async () => {
+      await renderApp();
+      await fireEvent.press(screen.getByTestId('priority-dropdown'));
+      await expectMenuOpen();
+    });
+
+    test('again right after a choice, while the menu is still closing', async () => {
+      await openHome();
+      await acknowledgeWarning();
+      await fireEvent.press(screen.getByTestId('priority-dropdown'));
+      await expectMenuOpen();
+      await fireEvent.press(screen.getByTestId('priority-3'));
+      await fireEvent.press(screen.getByTestId('priority-dropdown'));
+      await expectMenuOpen();
+      await fireEvent.press(screen.getByTestId('priority-1'));
+      await settle();
+      expect(screen.queryByTestId('priority-3')).toBeNull();
+      expect(screen.getByLabelText('Priorité : 1 - Faible')).toBeTruthy();
+    });
   });
 
   test('the safety warning shows once and a tap outside does not close it', async () => {

@@ -1,24 +1,25 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { MyApp } from '../../src/main';
-import type { HttpRequest, HttpResponse } from '../../src/platform/http.shared';
-import type { RouteName } from '../../src/ui/routes';
-import { deferred } from '../fakes/deferred';
-import { createFakePlatform } from '../fakes/fake_platform';
+import { renderMyApp } from '../../support/render_app';
+import type { HttpRequest } from '../../../src/platform/http.shared';
+import type { FakeAnswer } from '../../fakes/fake_http';
+import type { RouteName } from '../../../src/ui/routes';
+import { deferred } from '../../fakes/deferred';
+import { createFakePlatform } from '../../fakes/fake_platform';
 
 const GOLD = { background: '#FFD54F', number: '#6D4C00' };
 const SILVER = { background: '#E0E0E0', number: '#424242' };
 const BRONZE = { background: '#FFCC80', number: '#5D4037' };
 const OWN = { background: '#1565C0', number: '#FFFFFF' };
 
-type Answer = HttpResponse | Promise<HttpResponse>;
+type Answer = FakeAnswer | Promise<FakeAnswer>;
 
-function json(body: unknown, status = 200): HttpResponse {
+function json(body: unknown, status = 200): FakeAnswer {
   return { status, text: JSON.stringify(body) };
 }
 
-function leaders(...entries: unknown[]): HttpResponse {
+function leaders(...entries: unknown[]): FakeAnswer {
   return json({ leaders: entries });
 }
 
@@ -62,9 +63,7 @@ async function openApp(
     }
     return json({}, 404);
   });
-  await render(
-    <MyApp platform={platform} cameraList={[]} initial={options.initial ?? 'Leaderboard'} />,
-  );
+  await renderMyApp({ platform, cameraList: [], initial: options.initial ?? 'Leaderboard' });
   await act(async () => {});
   return { fakes, requests };
 }
@@ -115,7 +114,7 @@ const FIVE = leaders(
 
 describe('the leaderboard', () => {
   test('shows progress until the ranking arrives, then the rows in order', async () => {
-    const answer = deferred<HttpResponse>();
+    const answer = deferred<FakeAnswer>();
     await openApp({ ranking: [() => answer.promise] });
     expect(screen.getByText('Classement')).toBeTruthy();
     expect(screen.getByLabelText('Chargement du classement')).toBeTruthy();
@@ -160,7 +159,7 @@ describe('the leaderboard', () => {
   });
 
   test('status 500: the error view, and "Réessayer" shows progress and fetches again', async () => {
-    const retry = deferred<HttpResponse>();
+    const retry = deferred<FakeAnswer>();
     const { requests } = await openApp({
       ranking: [() => json({ leaders: [] }, 500), () => retry.promise],
     });
@@ -232,7 +231,7 @@ describe('the leaderboard', () => {
   });
 
   test('a stored user read before the ranking arrives marks the row at once', async () => {
-    const answer = deferred<HttpResponse>();
+    const answer = deferred<FakeAnswer>();
     await openApp({ userId: 7, ranking: [() => answer.promise] });
     await act(async () => answer.resolve(FIVE));
     expectOwnCard(2);
@@ -276,12 +275,39 @@ describe('the alias dialog', () => {
     expect(screen.getByText('Changer mon alias')).toBeTruthy();
     const field = screen.getByLabelText('Nouvel alias');
     expect(field.props.value).toBe('Marie');
-    expect(field.props.maxLength).toBe(20);
     expect(field.props.placeholder).toBe('MonSuperPseudo');
     expect(screen.getByText('5/20')).toBeTruthy();
     await fireEvent.changeText(field, 'Alice B.');
     expect(screen.getByText('8/20')).toBeTruthy();
     expect(screen.getByText('Annuler')).toBeTruthy();
+  });
+
+  test.each([
+    ['two emoji count as two characters', '😀😀', '😀😀', '2/20'],
+    ['accented letters, one each', 'Élodie', 'Élodie', '6/20'],
+    ['twenty emoji fill the field', '😀'.repeat(20), '😀'.repeat(20), '20/20'],
+    ['a twenty-first character is refused', 'é'.repeat(21), 'é'.repeat(20), '20/20'],
+    [
+      'pasted text past the limit keeps its first twenty',
+      'x'.repeat(19) + '😀😀',
+      'x'.repeat(19) + '😀',
+      '20/20',
+    ],
+  ])('the limit and the counter: %s', async (_name, typed, kept, counter) => {
+    await openDialog();
+    await fireEvent.changeText(screen.getByLabelText('Nouvel alias'), typed);
+    expect(screen.getByLabelText('Nouvel alias').props.value).toBe(kept);
+    expect(screen.getByText(counter)).toBeTruthy();
+  });
+
+  test('three emoji are a long enough alias, sent as typed', async () => {
+    const { requests } = await openDialog();
+    await fireEvent.changeText(screen.getByLabelText('Nouvel alias'), '😀😀😀');
+    await fireEvent.press(screen.getByText('Enregistrer'));
+    await act(async () => {});
+    expect(aliasRequests(requests).map((r) => r.body)).toEqual([
+      '{"user_id":7,"new_alias":"😀😀😀"}',
+    ]);
   });
 
   test('opens empty when no alias is stored', async () => {
@@ -320,7 +346,7 @@ describe('the alias dialog', () => {
   });
 
   test('saving sends the trimmed alias, then the ranking reloads with it', async () => {
-    const refetch = deferred<HttpResponse>();
+    const refetch = deferred<FakeAnswer>();
     const { requests, fakes } = await openDialog({
       ranking: [() => FIVE, () => refetch.promise],
     });

@@ -1,19 +1,20 @@
 import { render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { Platform } from '../../src/platform/platform';
-import type { Position } from '../../src/platform/location.shared';
-import { NO_ZONE_TITLE, OPEN_SETTINGS } from '../../src/screens/home_page/home_dialogs';
-import { _HomePageState } from '../../src/screens/home_page/home_page_state';
-import type { DialogSpec } from '../../src/ui/screen_context';
-import { deferred } from '../fakes/deferred';
-import { BACK_CAMERA } from '../fakes/fake_cameras';
+import type { Platform } from '../../../src/platform/platform';
+import type { Position } from '../../../src/platform/location.shared';
+import { NO_ZONE_TITLE, OPEN_SETTINGS } from '../../../src/screens/home_page/home_dialogs';
+import { _HomePageState } from '../../../src/screens/home_page/home_page_state';
+import type { DialogSpec } from '../../../src/ui/screen_context';
+import { deferred } from '../../fakes/deferred';
+import { BACK_CAMERA } from '../../fakes/fake_cameras';
 import {
   FAKE_SERVER_BASE_URL,
   createFakePlatform,
   type FakeServices,
-} from '../fakes/fake_platform';
-import { FakeScreenContext, settle } from '../support/fake_screen_context';
+} from '../../fakes/fake_platform';
+import { FakeScreenContext, settle } from '../../support/fake_screen_context';
+import { shown } from '../../support/shown';
 
 const MONTREAL: Position = { latitude: 45.5017, longitude: -73.5673, accuracy: 4, timestamp: 1 };
 const PHOTO = '/data/user/0/app/files/pothole_1700000000000.jpg';
@@ -39,7 +40,7 @@ interface Setup {
 function setup(options: { cameras?: (typeof BACK_CAMERA)[]; signedIn?: boolean } = {}): Setup {
   const { platform, fakes } = createFakePlatform();
   const context = new FakeScreenContext();
-  const state = new _HomePageState(platform, context, options.cameras ?? [BACK_CAMERA]);
+  const state = shown(new _HomePageState(platform, context, options.cameras ?? [BACK_CAMERA]));
   fakes.files.writeFile(PHOTO, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
   fakes.secureStore.seed('auth_token', TOKEN);
   fakes.preferences.seedInt('user_id', 7).seedInt('score', 10);
@@ -269,7 +270,7 @@ describe('_takePhoto', () => {
   test('allowed: opens the capture screen with the cameras and this screen’s upload', async () => {
     const { platform, context, fakes } = setup();
     const cameras = [BACK_CAMERA];
-    const withList = new _HomePageState(platform, context, cameras);
+    const withList = shown(new _HomePageState(platform, context, cameras));
     withList._userId = 7;
     let done = false;
     void withList._takePhoto().then(() => (done = true));

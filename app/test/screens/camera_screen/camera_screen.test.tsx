@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { _CameraScreenState } from '../../src/screens/camera_screen/camera_screen';
-import type { CameraDescription } from '../../src/platform/cameras.shared';
-import { BACK_CAMERA, FRONT_CAMERA, TINY_JPEG } from '../fakes/fake_cameras';
-import { createFakePlatform, type FakeServices } from '../fakes/fake_platform';
-import { FakeScreenContext, settle } from '../support/fake_screen_context';
-import { renderApp } from '../support/render_app';
+import { _CameraScreenState } from '../../../src/screens/camera_screen/camera_screen';
+import type { CameraDescription } from '../../../src/platform/cameras.shared';
+import { BACK_CAMERA, FRONT_CAMERA, TINY_JPEG } from '../../fakes/fake_cameras';
+import { createFakePlatform, type FakeServices } from '../../fakes/fake_platform';
+import { FakeScreenContext, settle } from '../../support/fake_screen_context';
+import { renderApp } from '../../support/render_app';
 
 const DOCUMENTS = '/data/user/0/app/files';
 
@@ -25,7 +26,7 @@ function setup(cameras: CameraDescription[] = [BACK_CAMERA, FRONT_CAMERA]) {
 /** A capture screen whose camera is open. */
 async function live(cameras?: CameraDescription[]) {
   const s = setup(cameras);
-  s.state.initState();
+  s.state.attach();
   await settle();
   expect(s.state._camera?.initialized).toBe(true);
   return s;
@@ -45,7 +46,7 @@ describe('_initCamera', () => {
     const release = fakes.camera.holdInitialize();
     let redraws = 0;
     state.subscribe(() => (redraws += 1));
-    state.initState();
+    state.attach();
     expect(state._camera).toBeDefined();
     expect(state._camera?.initialized).toBe(false);
     const before = redraws;
@@ -58,7 +59,7 @@ describe('_initCamera', () => {
   test('a camera that cannot open is logged as unhandled and leaves the screen starting', async () => {
     const { state, context, fakes } = setup();
     fakes.camera.failInitialize(new Error('Permission caméra refusée'));
-    state.initState();
+    state.attach();
     await settle();
     expect(fakes.log.lines).toEqual(['Erreur non gérée: Permission caméra refusée']);
     expect(state._camera?.initialized).toBe(false);
@@ -68,7 +69,7 @@ describe('_initCamera', () => {
   test('leaving the screen closes the camera, also while it is still opening', async () => {
     const { state, fakes, handed } = setup();
     const release = fakes.camera.holdInitialize();
-    state.initState();
+    state.attach();
     state.dispose();
     expect(fakes.camera.handles[0].closed).toBe(true);
     release();
@@ -115,7 +116,7 @@ describe('_prendrePhoto', () => {
       },
     });
     jest.spyOn(context, 'close').mockImplementation(() => order.push('closed'));
-    state.initState();
+    state.attach();
     await settle();
     await state._prendrePhoto();
     expect(order).toEqual(['upload started', 'closed']);
@@ -138,7 +139,7 @@ describe('_prendrePhoto', () => {
     const { state, context, fakes, handed } = setup();
     await state._prendrePhoto();
     fakes.camera.holdInitialize();
-    state.initState();
+    state.attach();
     await state._prendrePhoto();
     expect(handed).toEqual([]);
     expect(context.notices).toEqual([]);
@@ -239,8 +240,8 @@ describe('the capture screen, rendered', () => {
 
   test('progress over the preview until the camera is open, then the live preview', async () => {
     let release: () => void = () => undefined;
-    await openCapture((fakes) => {
-      release = fakes.camera.holdInitialize();
+    const { fakes } = await openCapture((f) => {
+      release = f.camera.holdInitialize();
     });
     expect(screen.getByText('Prendre une photo')).toBeTruthy();
     expect(screen.getByLabelText('Retour')).toBeTruthy();
@@ -251,6 +252,8 @@ describe('the capture screen, rendered', () => {
     await act(async () => release());
     expect(screen.queryByTestId('camera-starting')).toBeNull();
     expect(screen.getByTestId('camera-preview')).toBeTruthy();
+    // Rehearsed remounts in development open the camera once, and keep it open.
+    expect(fakes.camera.opened.map(({ closed }) => closed)).toEqual([false]);
   });
 
   test('the shutter saves the photo, closes the screen and the report is sent', async () => {
@@ -269,6 +272,26 @@ describe('the capture screen, rendered', () => {
     expect(await screen.findByText('Merci ! +15 pts')).toBeTruthy();
     expect(fakes.files.documentFiles()).toEqual([`${DOCUMENTS}/pothole_1700000000000.jpg`]);
     expect(fakes.camera.handles[0].closed).toBe(true);
+  });
+
+  test.each([
+    ['gesture navigation', 0, 32],
+    ['a 3-button navigation bar', 48, 80],
+  ])('the shutter stays above the system bar with %s', async (_bar, bottomInset, bottom) => {
+    const insets = jest.mocked(useSafeAreaInsets);
+    const usual = insets.getMockImplementation();
+    insets.mockReturnValue({
+      top: 24,
+      bottom: bottomInset,
+      left: 0,
+      right: 0,
+    });
+    try {
+      await openCapture();
+      expect(screen.getByTestId('shutter-row')).toHaveStyle({ bottom });
+    } finally {
+      insets.mockImplementation(usual);
+    }
   });
 
   test('going back without a picture sends nothing and closes the camera', async () => {

@@ -1,17 +1,18 @@
-import type { HttpRequest, HttpResponse } from '../../src/platform/http.shared';
+import type { HttpRequest } from '../../../src/platform/http.shared';
+import type { FakeAnswer } from '../../fakes/fake_http';
 import {
   CODE_DIALOG_TITLE,
   EMAIL_DIALOG_TITLE,
-} from '../../src/screens/login_screen/login_dialogs';
+} from '../../../src/screens/login_screen/login_dialogs';
 import {
   _LoginScreenState,
   CODE_NOT_SENT,
   CODE_REFUSED,
-} from '../../src/screens/login_screen/login_screen_state';
-import { NOTICE_DURATION_MS } from '../../src/ui/screen_context';
-import { deferred, type Deferred } from '../fakes/deferred';
-import { createFakePlatform } from '../fakes/fake_platform';
-import { FakeScreenContext, settle } from '../support/fake_screen_context';
+} from '../../../src/screens/login_screen/login_screen_state';
+import { NOTICE_DURATION_MS } from '../../../src/ui/screen_context';
+import { deferred, type Deferred } from '../../fakes/deferred';
+import { createFakePlatform } from '../../fakes/fake_platform';
+import { FakeScreenContext, settle } from '../../support/fake_screen_context';
 
 type Route = 'status' | 'request' | 'verify';
 
@@ -21,7 +22,7 @@ function routeOf(request: HttpRequest): Route {
   return 'verify';
 }
 
-const ok = (body: unknown): HttpResponse => ({ status: 200, text: JSON.stringify(body) });
+const ok = (body: unknown): FakeAnswer => ({ status: 200, text: JSON.stringify(body) });
 const ACTIVE = ok({ success: true, is_active: true });
 const SENT = ok({ success: true });
 const ACCEPTED = ok({ success: true, user_id: 17, token: 'tok', alias: 'user_x' });
@@ -29,7 +30,7 @@ const REFUSED = ok({ success: false, message: 'Code invalide' });
 
 /** A sign-in screen on fakes, with the server's answers given per endpoint. */
 function start(
-  answers: Partial<Record<Route, HttpResponse | (() => Promise<HttpResponse>)>>,
+  answers: Partial<Record<Route, FakeAnswer | (() => Promise<FakeAnswer>)>>,
   seed: (fakes: ReturnType<typeof createFakePlatform>['fakes']) => void = () => {},
 ) {
   const { platform, fakes } = createFakePlatform();
@@ -49,7 +50,7 @@ function start(
   });
   const redraws = jest.fn();
   state.subscribe(redraws);
-  state.initState();
+  state.attach();
   return { state, context, fakes, waits, redraws };
 }
 
@@ -112,8 +113,8 @@ describe('the sign-in sequence', () => {
   });
 
   test('the waiting state shows while the code is requested and while it is checked', async () => {
-    const request = deferred<HttpResponse>();
-    const verify = deferred<HttpResponse>();
+    const request = deferred<FakeAnswer>();
+    const verify = deferred<FakeAnswer>();
     const { state, context } = start({
       request: () => request.promise,
       verify: () => verify.promise,
@@ -215,7 +216,7 @@ describe('giving up ends the application with status 0', () => {
 
 describe('a screen that has gone away', () => {
   test('does not navigate after the remembered check', async () => {
-    const status = deferred<HttpResponse>();
+    const status = deferred<FakeAnswer>();
     const { state, context } = start({ status: () => status.promise }, remembered);
     await settle();
     state.dispose();
@@ -226,7 +227,7 @@ describe('a screen that has gone away', () => {
   });
 
   test('neither redraws, shows, nor ends the application after a code check', async () => {
-    const verify = deferred<HttpResponse>();
+    const verify = deferred<FakeAnswer>();
     const { state, context, fakes, redraws } = start({
       request: SENT,
       verify: () => verify.promise,
