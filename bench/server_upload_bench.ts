@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pipeline } from 'node:stream/promises';
+import { jpegBytes } from '../server/test/jpeg_fixture.js';
 
 // Neither import.meta nor __dirname: bench/ may be read as CommonJS or as an ES module.
 const here = path.resolve(process.argv[1] ?? 'bench/server_upload_bench.ts');
@@ -145,8 +146,11 @@ async function postJson(
 
 interface Uploader {
   headers: http.OutgoingHttpHeaders;
-  body: Buffer[];
+  /** A new report each time: the server answers a repeated one without storing it again. */
+  body: () => Buffer[];
 }
+
+let photoTime = Date.now();
 
 function uploader(userId: number, token: string, photo: Buffer): Uploader {
   const fields: [string, string][] = [
@@ -156,20 +160,23 @@ function uploader(userId: number, token: string, photo: Buffer): Uploader {
     ['latitude', '45.5017'],
     ['longitude', '-73.5673'],
   ];
-  let head = '';
+  let text = '';
   for (const [name, value] of fields) {
-    head += `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n`;
-    if (!/^[\x20-\x7e]*$/.test(value)) head += 'content-type: text/plain; charset=utf-8\r\n';
-    head += `\r\n${value}\r\n`;
+    text += `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n`;
+    if (!/^[\x20-\x7e]*$/.test(value)) text += 'content-type: text/plain; charset=utf-8\r\n';
+    text += `\r\n${value}\r\n`;
   }
-  head += `--${boundary}\r\ncontent-disposition: form-data; name="photo"; filename="pothole_${Date.now()}.jpg"\r\n`;
-  head += 'content-type: application/octet-stream\r\n\r\n';
+  const end = Buffer.from(`\r\n--${boundary}--\r\n`);
   return {
     headers: {
       'content-type': `multipart/form-data; boundary=${boundary}`,
       authorization: `Bearer ${token}`,
     },
-    body: [Buffer.from(head, 'utf8'), photo, Buffer.from(`\r\n--${boundary}--\r\n`)],
+    body: () => {
+      photoTime += 1;
+      const head = `${text}--${boundary}\r\ncontent-disposition: form-data; name="photo"; filename="pothole_${photoTime}.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n`;
+      return [Buffer.from(head, 'utf8'), photo, end];
+    },
   };
 }
 
@@ -186,7 +193,7 @@ async function uploadRun(
     uploaders.map(async ({ headers, body }) => {
       while (next < total) {
         next += 1;
-        const answer = await send(port, 'POST', url, headers, body);
+        const answer = await send(port, 'POST', url, headers, body());
         if (answer.status !== 200 || !answer.text.includes('"success":true')) {
           throw new Error(`upload refused: ${answer.status} ${answer.text}`);
         }
@@ -223,8 +230,10 @@ async function main(): Promise<void> {
   const userCount = option('users', 100_000);
   const work = await mkdtemp(path.join(tmpdir(), 'quenlab-bench-'));
   try {
+    // A camera photo's header (so reports score as a person's would), then random bytes.
     const photo = randomBytes(photoBytes);
-    photo.set([0xff, 0xd8, 0xff, 0xe0], 0);
+    const head = jpegBytes(64);
+    head.copy(photo, 0, 0, head.length - 2);
     photo.set([0xff, 0xd9], photoBytes - 2);
     const megabytes = (uploads * photoBytes) / 1e6;
 
@@ -245,6 +254,8 @@ async function main(): Promise<void> {
         WEB_ROOT: path.join(work, 'no-web'),
         LOG_LEVEL: 'warn',
         RATE_LIMIT_CODES_PER_CLIENT: '100000',
+        // A long run stores far more than a person does in a day.
+        PHOTO_QUOTA_MB_PER_DAY: '1000000',
       },
       /^Quenlab server listening on http:\/\/[^:]+:(\d+)\/$/,
     );

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { jpegBytes } from '../../server/test/jpeg_fixture.ts';
 import { signInThroughApi, type ApiUser } from '../support/api.ts';
 import { openPhone } from '../support/browser.ts';
 import { journeyEnvironment } from '../support/journey.ts';
@@ -8,12 +9,8 @@ import { seedPreferences } from '../support/seed.ts';
 
 const env = journeyEnvironment();
 
-// A 1 x 1 baseline JPEG: enough for the server to take the report.
-const TINY_JPEG = Buffer.from(
-  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////' +
-    '////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
-  'base64',
-);
+// The head of a camera-sized JPEG: the server only gives points for a real photo.
+const PHOTO = new Uint8Array(jpegBytes());
 
 // Inside the sample zones (Montréal centre).
 const IN_ZONE = { latitude: 45.5, longitude: -73.6 };
@@ -26,7 +23,7 @@ async function report(user: ApiUser, importance: 1 | 2 | 3): Promise<number> {
   form.append('notes', 'Nid-de-poule de test');
   form.append('latitude', String(IN_ZONE.latitude));
   form.append('longitude', String(IN_ZONE.longitude));
-  form.append('photo', new Blob([TINY_JPEG], { type: 'application/octet-stream' }), 'p.jpg');
+  form.append('photo', new Blob([PHOTO], { type: 'application/octet-stream' }), 'p.jpg');
   const response = await fetch(env.server.baseUrl + '/potholes/upload_photo.php', {
     method: 'POST',
     headers: { Authorization: `Bearer ${user.token}` },

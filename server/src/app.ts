@@ -7,13 +7,15 @@ import Fastify from 'fastify';
 import fp from 'fastify-plugin';
 import { openDatabase } from './db/database.js';
 import { messages } from './messages.js';
-import { installErrorHandling } from './plugins/error_handling.js';
+import { httpServerOptions, installClientLimits } from './plugins/client_limits.js';
+import { clientErrorHandler, installErrorHandling } from './plugins/error_handling.js';
 import { devMailboxRoutes } from './routes/dev_mailbox_routes.js';
 import { leaderboardRoutes } from './routes/leaderboard_routes.js';
 import { signInRoutes } from './routes/sign_in_routes.js';
 import { uploadRoute } from './routes/upload_route.js';
 import { webRoutes } from './routes/web_routes.js';
-import { createMailer, DevMailbox } from './services/mailer.js';
+import { FairPlayRules } from './services/fair_play.js';
+import { createMailer, DevMailbox, mailErrorSummary } from './services/mailer.js';
 import { PhotoStore } from './services/photo_store.js';
 import { createRandom } from './services/random.js';
 import { RateLimiter } from './services/rate_limiter.js';
@@ -54,7 +56,7 @@ export const quenlabApp = fp<AppOptions>(
       db.close();
     });
     const photos = new PhotoStore(settings.dataDir);
-    const users = new Users(db, random, now);
+    const users = new Users(db, random, now, settings.tokenIdleMs);
     const devMailbox = settings.devMailbox ? new DevMailbox(db, now) : undefined;
     const mailer = createMailer({
       smtpUrl: settings.smtpUrl,
@@ -70,18 +72,29 @@ export const quenlabApp = fp<AppOptions>(
       db,
       users,
       mailer,
-      limiter: new RateLimiter(db, settings.rateLimits.windowMs, now),
+      limiter: new RateLimiter(
+        db,
+        settings.rateLimits.windowMs,
+        now,
+        Math.max(settings.rateLimits.windowMs, settings.codeTtlMs),
+      ),
       random,
       now,
       secret: codeHashSecret(settings, random.bytes),
       codeTtlMs: settings.codeTtlMs,
       maxWrongTries: settings.codeMaxWrongTries,
       limits: settings.rateLimits,
-      onMailError: (error) => app.log.error({ err: error }, 'cannot send a verification mail'),
+      // The mail server's error names the recipient: only its codes are logged.
+      onMailError: (error) =>
+        app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a verification mail'),
     });
-    const reports = new Reports(db, users, photos, zones, settings.pointsByImportance, now);
+    const fairPlay = new FairPlayRules(db, settings.fairPlay, now);
+    const reports = new Reports(db, users, zones, settings.pointsByImportance, fairPlay, now);
+    const swept = photos.sweep((name) => reports.namesPhotoFile(name));
+    if (swept.finished + swept.removed > 0) app.log.warn(swept, 'photos left by a crash put right');
 
     installErrorHandling(app);
+    installClientLimits(app, settings.clientLimits);
     // JSON is the only body besides the upload's multipart form.
     app.removeContentTypeParser('text/plain');
     app.decorateRequest('authUser', null);
@@ -97,6 +110,7 @@ export const quenlabApp = fp<AppOptions>(
       photos,
       maxPhotoBytes: settings.maxPhotoBytes,
       maxNotesBytes: settings.maxNotesBytes,
+      clientLimits: settings.clientLimits,
     });
     await app.register(leaderboardRoutes, { users, leaderboardSize: settings.leaderboardSize });
     if (devMailbox !== undefined) await app.register(devMailboxRoutes, { mailbox: devMailbox });
@@ -122,17 +136,41 @@ export const quenlabApp = fp<AppOptions>(
   { name: 'quenlab', fastify: '5.x' },
 );
 
-export function buildApp(settings: Settings, print?: (text: string) => void) {
+/**
+ * Requests are logged by method, path and status only: a query may carry an address, headers a
+ * token. Plugins that log headers themselves (the multipart one at trace) are redacted too.
+ */
+const logSerializers = {
+  req: (request: { method: string; url: string; id?: string }) => ({
+    method: request.method,
+    path: request.url.split('?')[0],
+  }),
+  res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+};
+
+const redactedPaths = ['req.headers', 'headers', '*.headers', 'busboyOptions.headers'];
+
+export function buildApp(
+  settings: Settings,
+  print?: (text: string) => void,
+  logStream: NodeJS.WritableStream = process.stderr,
+) {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       // stdout carries the address lines that scripts read; logs go to stderr.
-      stream: process.stderr,
-      redact: ['req.headers.authorization'],
+      stream: logStream,
+      serializers: logSerializers,
+      redact: { paths: redactedPaths, censor: '[redacted]' },
     },
     // JSON bodies are small; the upload streams its own, bounded by its own limits.
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false } },
+    http: httpServerOptions(settings.clientLimits),
+    keepAliveTimeout: settings.clientLimits.idleTimeoutMs,
+    // A socket that neither sends nor receives anything for this long is closed.
+    connectionTimeout: 2 * settings.clientLimits.requestTimeoutMs,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
   void app.register(quenlabApp, { settings, print });
   return app;

@@ -40,4 +40,10 @@ export const messages = {
   notFound: 'Ressource introuvable.',
   internalError: 'Erreur interne du serveur. Réessayez plus tard.',
   loopbackOnly: 'Réservé aux connexions locales.',
+  proxiedRefused: 'Réservé aux connexions locales directes, sans mandataire.',
+  requestTimeout: 'La requête a pris trop de temps. Réessayez.',
+  hostMissing: 'En-tête Host manquant.',
+  headersTooLarge: 'En-têtes de la requête trop volumineux.',
+  photoQuota:
+    "Vous avez envoyé trop de photos aujourd'hui. Réessayez demain ou contactez l'assistance.",
 } as const;

@@ -8,12 +8,44 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export interface RateLimits {
   /** Length of the sliding window shared by every limit, in milliseconds. */
   windowMs: number;
-  /** Code requests per e-mail address per window. */
+  /** Code requests per e-mail address from one client address per window. */
+  codeRequestsPerEmailAndClient: number;
+  /** Code requests per e-mail address per window, whichever client asks. */
   codeRequestsPerEmail: number;
   /** Code requests per client address per window. */
   codeRequestsPerClient: number;
   /** Wrong codes per client address per window, across all addresses it tries. */
   wrongCodesPerClient: number;
+  /** Wrong codes per e-mail address per window, whichever client types them. */
+  wrongCodesPerEmail: number;
+}
+
+/** What a report must be, and how often, to earn points. */
+export interface FairPlay {
+  minPhotoWidth: number;
+  minPhotoHeight: number;
+  minPhotoBytes: number;
+  scoredReportsPerHour: number;
+  scoredReportsPerDay: number;
+  /** No points within this distance and time of the same user's previous scored report. */
+  spacingMetres: number;
+  spacingMs: number;
+  /** Photo bytes one user may store per rolling 24 hours. */
+  photoQuotaBytesPerDay: number;
+}
+
+/** Bounds on how long and how many clients may hold the server. */
+export interface ClientLimits {
+  /** Headers and body of a request other than the upload. */
+  requestTimeoutMs: number;
+  /** The whole upload, however fast it flows. */
+  uploadTimeoutMs: number;
+  /** Bytes per second an upload must keep up, measured over each window below. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowMs: number;
+  /** A kept-alive connection with no request in flight. */
+  idleTimeoutMs: number;
+  maxConnections: number;
 }
 
 export interface Settings {
@@ -33,6 +65,10 @@ export interface Settings {
   codeTtlMs: number;
   codeMaxWrongTries: number;
   rateLimits: RateLimits;
+  fairPlay: FairPlay;
+  clientLimits: ClientLimits;
+  /** A token unused for this long stops working; each use restarts the count. */
+  tokenIdleMs: number;
   maxPhotoBytes: number;
   maxNotesBytes: number;
   leaderboardSize: number;
@@ -59,6 +95,10 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  return integer(env, name, fallback, 1, 1_000_000);
 }
 
 function flag(env: Env, name: string): boolean {
@@ -121,10 +161,31 @@ export function loadSettings(env: Env = process.env): Settings {
     codeMaxWrongTries: 5,
     rateLimits: {
       windowMs: windowMinutes * 60 * 1000,
-      codeRequestsPerEmail: integer(env, 'RATE_LIMIT_CODES_PER_EMAIL', 5, 1, 1_000_000),
-      codeRequestsPerClient: integer(env, 'RATE_LIMIT_CODES_PER_CLIENT', 30, 1, 1_000_000),
-      wrongCodesPerClient: integer(env, 'RATE_LIMIT_WRONG_CODES_PER_CLIENT', 30, 1, 1_000_000),
+      codeRequestsPerEmailAndClient: count(env, 'RATE_LIMIT_CODES_PER_EMAIL_AND_CLIENT', 5),
+      codeRequestsPerEmail: count(env, 'RATE_LIMIT_CODES_PER_EMAIL', 20),
+      codeRequestsPerClient: count(env, 'RATE_LIMIT_CODES_PER_CLIENT', 30),
+      wrongCodesPerClient: count(env, 'RATE_LIMIT_WRONG_CODES_PER_CLIENT', 30),
+      wrongCodesPerEmail: count(env, 'RATE_LIMIT_WRONG_CODES_PER_EMAIL', 50),
     },
+    fairPlay: {
+      minPhotoWidth: integer(env, 'PHOTO_MIN_WIDTH', 320, 1, 65535),
+      minPhotoHeight: integer(env, 'PHOTO_MIN_HEIGHT', 240, 1, 65535),
+      minPhotoBytes: integer(env, 'PHOTO_MIN_KB', 8, 0, 1024 * 1024) * 1024,
+      scoredReportsPerHour: count(env, 'SCORED_REPORTS_PER_HOUR', 20),
+      scoredReportsPerDay: count(env, 'SCORED_REPORTS_PER_DAY', 60),
+      spacingMetres: integer(env, 'SCORE_SPACING_METRES', 25, 0, 100_000),
+      spacingMs: integer(env, 'SCORE_SPACING_MINUTES', 10, 0, 24 * 60) * 60 * 1000,
+      photoQuotaBytesPerDay: integer(env, 'PHOTO_QUOTA_MB_PER_DAY', 300, 1, 1_000_000) * 1048576,
+    },
+    clientLimits: {
+      requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+      uploadTimeoutMs: integer(env, 'UPLOAD_TIMEOUT_SECONDS', 900, 1, 24 * 3600) * 1000,
+      uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_RATE_KB', 4, 0, 1_000_000) * 1024,
+      uploadRateWindowMs: 20 * 1000,
+      idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,
+      maxConnections: count(env, 'MAX_CONNECTIONS', 1000),
+    },
+    tokenIdleMs: integer(env, 'TOKEN_IDLE_DAYS', 180, 1, 100 * 365) * 24 * 3600 * 1000,
     maxPhotoBytes: integer(env, 'MAX_PHOTO_MB', 20, 1, 1024) * 1024 * 1024,
     maxNotesBytes: 8 * 1024,
     leaderboardSize: 100,

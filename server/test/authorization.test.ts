@@ -156,3 +156,46 @@ describe('user_status', () => {
     }
   });
 });
+
+describe('token lifetime', () => {
+  const day = 24 * 3600 * 1000;
+
+  test('a new sign-in replaces the old token: the old one gets 401 everywhere, the new one works', async (t) => {
+    const { app } = await startServer(t);
+    const before = await signIn(app, 'renew@example.com', 'user_renew001');
+    const after = await signIn(app, 'renew@example.com');
+    for (const { name, call } of endpoints) {
+      const answer = await call(app, bearer(before), before.id);
+      // A refused remembered-user check is what sends the app back to sign-in.
+      assert.equal(answer.statusCode, 401, name);
+      assert.deepEqual(answer.json(), {
+        success: false,
+        message: 'Session invalide. Reconnectez-vous.',
+      });
+    }
+    const status = await endpoints[0]?.call(app, bearer(after), after.id);
+    assert.equal(status?.json<{ is_active: unknown }>().is_active, true);
+  });
+
+  test('a token unused for 180 days stops working; each use restarts the count', async (t) => {
+    const { app, clock, dataDir } = await startServer(t);
+    const user = await signIn(app, 'idle@example.com');
+    const check = async () =>
+      (
+        await app.inject({
+          url: `/potholes/api/user_status.php?user_id=${user.id}`,
+          headers: bearer(user),
+        })
+      ).statusCode;
+    clock.now += 179 * day;
+    assert.equal(await check(), 200);
+    clock.now += 179 * day;
+    assert.equal(await check(), 200);
+    clock.now += 180 * day;
+    assert.equal(await check(), 401);
+    const left = peek(t, dataDir).prepare('SELECT count(*) AS n FROM auth_tokens').get() as {
+      n: number;
+    };
+    assert.equal(left.n, 0);
+  });
+});

@@ -80,3 +80,25 @@ describe('development mailbox', () => {
     }
   });
 });
+
+describe('development mailbox behind a proxy', () => {
+  test('a loopback peer that carries proxy headers is refused', async (t) => {
+    const { app } = await startServer(t);
+    const headers = [
+      { 'x-forwarded-for': '203.0.113.7' },
+      { forwarded: 'for=203.0.113.7' },
+      { 'x-real-ip': '203.0.113.7' },
+      { 'x-forwarded-host': 'quenlab.example.com' },
+      { 'x-forwarded-proto': 'https' },
+      { via: '1.1 proxy' },
+    ];
+    for (const header of headers) {
+      const answer = await app.inject({ url: '/dev/mailbox.json', headers: header });
+      assert.equal(answer.statusCode, 403, JSON.stringify(header));
+      assert.deepEqual(answer.json(), {
+        success: false,
+        message: 'Réservé aux connexions locales directes, sans mandataire.',
+      });
+    }
+  });
+});

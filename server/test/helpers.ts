@@ -7,6 +7,9 @@ import Database from 'better-sqlite3';
 import { buildApp, type App } from '../src/app.js';
 import { databasePath } from '../src/db/database.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { jpegBytes } from './jpeg_fixture.js';
+
+export { jpegBytes };
 
 export interface TestServer {
   app: App;
@@ -37,6 +40,8 @@ export function testSettings(
       LOG_LEVEL: 'silent',
     }),
     now: () => clock.now,
+    // Most tests send several reports from one spot; the fair-play tests set the spacing back.
+    fairPlay: { ...loadSettings({}).fairPlay, spacingMs: 0 },
     ...overrides,
   };
 }
@@ -150,16 +155,16 @@ export function multipartBody(parts: FormPart[]): Buffer {
   return Buffer.concat(chunks);
 }
 
-/** A few bytes that start like a JPEG, which is all the server checks. */
-export function jpegBytes(size = 2048): Buffer {
-  const bytes = Buffer.alloc(size, 0x42);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-}
-
 export const montreal = { latitude: '45.5017', longitude: '-73.5673' };
 export const paris = { latitude: '48.8566', longitude: '2.3522' };
+
+let photoTime = 1_734_567_890_123;
+
+/** A new photo file's name each time, as the app names them, so no two reports are repeats. */
+export function photoFileName(): string {
+  photoTime += 1;
+  return `pothole_${photoTime}.jpg`;
+}
 
 export function reportParts(
   user: { id: number },
@@ -167,7 +172,7 @@ export function reportParts(
     Record<'user_id' | 'importance' | 'notes' | 'latitude' | 'longitude', string>
   > = {},
   photo: Buffer = jpegBytes(),
-  filename = 'pothole_1734567890123.jpg',
+  filename = photoFileName(),
 ): FormPart[] {
   const values = { user_id: String(user.id), importance: '2', notes: '', ...montreal, ...fields };
   return [

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { databasePath } from '../src/db/database.js';
-import { bearer, peek, postJson, signIn, startServer } from './helpers.js';
+import { databasePath, openDatabase } from '../src/db/database.js';
+import { bearer, makeDataDir, peek, postJson, signIn, startServer } from './helpers.js';
 
 interface Leader {
   id: number;
@@ -124,6 +124,47 @@ describe('change_alias', () => {
       assert.equal(answer.status, status, JSON.stringify(newAlias));
       assert.deepEqual(answer.body, { success: false, message }, JSON.stringify(newAlias));
     }
+  });
+
+  test('refuses an alias that only looks like another user’s (Unicode confusables)', async (t) => {
+    const dataDir = await makeDataDir(t);
+    // A user from before skeletons were kept: the server fills it in at start.
+    const old = openDatabase(dataDir);
+    old
+      .prepare('INSERT INTO users (email, alias, alias_key, created_at) VALUES (?, ?, ?, ?)')
+      .run('camille@example.com', 'Camille', 'camille', 0);
+    old.close();
+    const { app } = await startServer(t, {}, dataDir);
+    const alice = await signIn(app, 'alice@example.com');
+    await signIn(app, 'bob@example.com', 'Robert');
+    await signIn(app, 'malo@example.com', 'malo');
+    const change = (alias: string) =>
+      postJson(
+        app,
+        '/potholes/api/change_alias.php',
+        { user_id: alice.id, new_alias: alias },
+        bearer(alice),
+      );
+    const lookAlikes = [
+      'R\u043ebert', // Cyrillic o
+      'Rob\u0435rt', // Cyrillic e
+      'RОBЕRТ', // Cyrillic capitals
+      'rnalo', // r and n for m
+      'CamiIle', // capital I for l
+      'Cam\u0456lle', // Ukrainian i
+      'Ｃａｍｉｌｌｅ', // full width
+    ];
+    for (const alias of lookAlikes) {
+      const answer = await change(alias);
+      assert.equal(answer.status, 409, alias);
+      assert.equal(answer.body.message, 'Cet alias est déjà utilisé par un autre utilisateur.');
+    }
+    for (const alias of ['Roberta', 'Camilla', 'Malou']) {
+      assert.equal((await change(alias)).body.success, true, alias);
+    }
+    // A look-alike wished at sign-in gives a drawn alias instead.
+    const late = await signIn(app, 'late@example.com', 'R\u043ebert');
+    assert.match(late.alias, /^user_[a-z0-9]{8}$/);
   });
 
   test('accepts 3 and 20 characters, counted as characters, and one’s own alias again', async (t) => {

@@ -309,3 +309,103 @@ describe('rate limits', () => {
     );
   });
 });
+
+describe('a third party cannot block sign-in', () => {
+  const victim = 'victime@example.com';
+  const own = '10.0.0.3';
+
+  /** Six digits that no mail of the run has carried, so they are wrong for every code. */
+  async function neverMailed(app: Parameters<typeof lastCode>[0]): Promise<string> {
+    const answer = await app.inject({ url: '/dev/mailbox.json' });
+    const sent = new Set(
+      answer.json<{ messages: { code: string }[] }>().messages.map((m) => m.code),
+    );
+    for (let n = 0; ; n += 1) {
+      const code = String(n).padStart(6, '0');
+      if (!sent.has(code)) return code;
+    }
+  }
+
+  test('two other clients can neither use up, replace nor end the code of a third', async (t) => {
+    const { app } = await startServer(t);
+    assert.equal((await requestCode(app, victim, undefined, own)).status, 200);
+    const code = await lastCode(app, victim);
+    for (const stranger of ['10.0.0.1', '10.0.0.2']) {
+      for (let i = 0; i < defaultLimits.codeRequestsPerEmailAndClient; i += 1) {
+        assert.equal((await requestCode(app, victim, undefined, stranger)).status, 200);
+      }
+      assert.equal((await requestCode(app, victim, undefined, stranger)).status, 429);
+      const wrong = await neverMailed(app);
+      const answers = [];
+      for (let i = 0; i < 6; i += 1)
+        answers.push((await verify(app, victim, wrong, stranger)).body.message);
+      assert.deepEqual(answers, [
+        ...new Array<string>(4).fill('Code incorrect.'),
+        "Trop d'essais incorrects. Demandez un nouveau code.",
+        'Code invalide ou expiré. Demandez un nouveau code.',
+      ]);
+    }
+    // The person's own client still has its quota, and its code still signs in.
+    const signedIn = await verify(app, victim, code, own);
+    assert.equal(signedIn.body.success, true, JSON.stringify(signedIn.body));
+    assert.equal((await requestCode(app, victim, undefined, own)).status, 200);
+  });
+
+  test('a phone that changed networks between asking and typing still signs in', async (t) => {
+    const { app } = await startServer(t);
+    await requestCode(app, victim, undefined, '10.0.0.1');
+    const answer = await verify(app, victim, await lastCode(app, victim), '192.168.5.5');
+    assert.equal(answer.body.success, true);
+  });
+
+  test('wrong codes from one client address do not lock out a neighbour who asked for a code', async (t) => {
+    const { app } = await startServer(t, {
+      rateLimits: { ...defaultLimits, wrongCodesPerClient: 3 },
+    });
+    const shared = '100.64.0.1';
+    // Codes asked for elsewhere, which the client behind the shared address tries to guess.
+    for (let i = 0; i < 4; i += 1)
+      await requestCode(app, `guess${i}@example.com`, undefined, '10.9.9.9');
+    const wrong = await neverMailed(app);
+    for (let i = 0; i < 3; i += 1) await verify(app, `guess${i}@example.com`, wrong, shared);
+    // A guess at yet another address is refused...
+    assert.equal((await verify(app, 'guess3@example.com', wrong, shared)).status, 429);
+    // ...but a person behind the same address types the code they asked for.
+    await requestCode(app, 'voisin@example.com', undefined, shared);
+    const answer = await verify(
+      app,
+      'voisin@example.com',
+      await lastCode(app, 'voisin@example.com'),
+      shared,
+    );
+    assert.equal(answer.body.success, true);
+  });
+
+  test('the address-wide ceiling of wrong codes is the one lock a crowd of clients can set', async (t) => {
+    const { app } = await startServer(t, {
+      rateLimits: { ...defaultLimits, wrongCodesPerEmail: 10 },
+    });
+    await requestCode(app, victim, undefined, own);
+    const code = await lastCode(app, victim);
+    const wrong = await neverMailed(app);
+    for (const stranger of ['10.0.0.1', '10.0.0.2']) {
+      for (let i = 0; i < 5; i += 1) await verify(app, victim, wrong, stranger);
+    }
+    const blocked = await verify(app, victim, code, own);
+    assert.equal(blocked.status, 429);
+    assert.equal(
+      blocked.body.message,
+      'Trop de codes incorrects. Réessayez dans quelques minutes.',
+    );
+  });
+
+  test('codes requested for an address, whichever client asks, are capped', async (t) => {
+    const { app } = await startServer(t, {
+      rateLimits: { ...defaultLimits, codeRequestsPerEmail: 3 },
+    });
+    for (const client of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      assert.equal((await requestCode(app, victim, undefined, client)).status, 200);
+    }
+    assert.equal((await requestCode(app, victim, undefined, '10.0.0.4')).status, 429);
+  });
+});

@@ -127,8 +127,11 @@ describe('upload_photo', () => {
 
   test('the client file name never becomes a path', async (t) => {
     const { app, dataDir, user } = await withUser(t);
-    for (const filename of ['../../evil.jpg', '..\\..\\evil.jpg', '/etc/passwd', '']) {
-      const answer = await upload(app, reportParts(user, {}, jpegBytes(), filename), bearer(user));
+    const names = ['../../evil.jpg', '..\\..\\evil.jpg', '/etc/passwd', ''];
+    for (const [i, filename] of names.entries()) {
+      // Distinct bytes: the first two share their base name and would be one repeated report.
+      const photo = jpegBytes(16 * 1024 + i);
+      const answer = await upload(app, reportParts(user, {}, photo, filename), bearer(user));
       assert.equal(answer.body.success, true, filename);
     }
     const stored = await photoFiles(dataDir);
@@ -137,6 +140,17 @@ describe('upload_photo', () => {
     const above = await readdir(dataDir);
     assert.ok(!above.some((name) => name.includes('evil')), above.join(','));
     assert.ok(!(await readdir(path.dirname(dataDir))).includes('evil.jpg'));
+  });
+
+  test('a photo part without a file name is taken, not a 500', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    const parts = reportParts(user).map((part) =>
+      part.name === 'photo' ? { ...part, filename: undefined } : part,
+    );
+    const answer = await upload(app, parts, bearer(user));
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    assert.equal(answer.body.success, true);
+    assert.equal(reports(t, dataDir)[0]?.client_file_name, '');
   });
 
   test('a photo that does not start like a JPEG is refused and not kept', async (t) => {

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { messages } from '../messages.js';
 
@@ -59,4 +60,46 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ success: false, message: messages.internalError });
   });
+}
+
+const clientErrors: Record<string, { status: number; reason: string; message: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: {
+    status: 408,
+    reason: 'Request Timeout',
+    message: messages.requestTimeout,
+  },
+  HPE_HEADER_OVERFLOW: {
+    status: 431,
+    reason: 'Request Header Fields Too Large',
+    message: messages.headersTooLarge,
+  },
+};
+
+/**
+ * Errors Node's HTTP parser meets before Fastify sees a request (bad framing, headers too slow
+ * or too large): answered in JSON like the rest. Only the error's code is logged, since Node's
+ * error carries the raw bytes of the request, tokens included.
+ */
+export function clientErrorHandler(
+  this: FastifyInstance,
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, reason, message } = clientErrors[error.code ?? ''] ?? {
+    status: 400,
+    reason: 'Bad Request',
+    message: messages.invalidRequest,
+  };
+  this.log.debug({ code: error.code, status }, 'client error');
+  // Node's own rule: write only if no answer to this connection's request has begun.
+  const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && answering?.headersSent !== true) {
+    const body = JSON.stringify({ success: false, message });
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

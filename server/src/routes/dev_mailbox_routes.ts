@@ -14,6 +14,15 @@ export function isLoopback(address: string | undefined): boolean {
   return v4.startsWith('127.') || address === '::1';
 }
 
+const proxyHeaders = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+  'via',
+] as const;
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -61,6 +70,10 @@ export const devMailboxRoutes: FastifyPluginAsyncTypebox<DevMailboxRoutesOptions
   app.addHook('onRequest', async (request, reply) => {
     if (!isLoopback(request.socket.remoteAddress)) {
       return reply.code(403).send({ success: false, message: messages.loopbackOnly });
+    }
+    // Behind a reverse proxy on this machine every peer is loopback; a proxy says so here.
+    if (proxyHeaders.some((name) => request.headers[name] !== undefined)) {
+      return reply.code(403).send({ success: false, message: messages.proxiedRefused });
     }
     return undefined;
   });

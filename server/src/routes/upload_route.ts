@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -6,10 +7,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { messages } from '../messages.js';
 import { requireUser, signedInUser } from '../plugins/authentication.js';
+import { endSlowRequest, UploadWatch } from '../plugins/client_limits.js';
 import { refusalResponses } from '../schemas.js';
-import type { PhotoStore } from '../services/photo_store.js';
+import { JpegHeaderSniffer, type JpegHeader } from '../services/jpeg.js';
+import type { PhotoSlot, PhotoStore } from '../services/photo_store.js';
 import type { Reports } from '../services/reports.js';
 import type { Users } from '../services/users.js';
+import type { ClientLimits } from '../settings.js';
 
 export interface UploadRouteOptions {
   users: Users;
@@ -17,6 +21,7 @@ export interface UploadRouteOptions {
   photos: PhotoStore;
   maxPhotoBytes: number;
   maxNotesBytes: number;
+  clientLimits: ClientLimits;
 }
 
 const textFieldNames = ['user_id', 'importance', 'notes', 'latitude', 'longitude'] as const;
@@ -27,13 +32,14 @@ function isTextField(name: string): name is TextField {
 }
 
 interface Problem {
-  status: 400 | 403 | 413 | 415;
+  status: 400 | 403 | 413 | 415 | 429;
   message: string;
 }
 
 interface ReceivedPhoto {
   bytes: number;
-  isJpeg: boolean;
+  header: JpegHeader;
+  sha256: string;
   truncated: boolean;
   clientName: string;
 }
@@ -50,29 +56,25 @@ class StorageError extends Error {}
 // Room for the text parts and the multipart framing around the photo.
 const framingAllowance = 256 * 1024;
 
-function isJpegStart(head: Buffer): boolean {
-  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-}
-
 /**
- * Streams the photo to disk while checking its first bytes. Once it is known not to be a JPEG,
- * the rest is still read (so the request completes and gets its answer) but no longer written.
+ * Streams the photo to disk while reading its JPEG header and digest. Once it is known not to be
+ * a JPEG, the rest is still read (so the request completes and gets its answer) but no longer
+ * written.
  */
 async function savePhoto(
   file: Readable,
   target: string,
 ): Promise<Omit<ReceivedPhoto, 'clientName' | 'truncated'>> {
-  let head = Buffer.alloc(0);
-  let jpeg: boolean | undefined;
+  const sniffer = new JpegHeaderSniffer();
+  const digest = createHash('sha256');
+  let notJpeg = false;
   let bytes = 0;
   const check = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       bytes += chunk.length;
-      if (jpeg === undefined) {
-        head = Buffer.concat([head, chunk.subarray(0, 3)]).subarray(0, 3);
-        if (head.length === 3) jpeg = isJpegStart(head);
-      }
-      callback(null, jpeg === false ? undefined : chunk);
+      digest.update(chunk);
+      notJpeg ||= sniffer.feed(chunk).kind === 'not-jpeg';
+      callback(null, notJpeg ? undefined : chunk);
     },
   });
   let storageFailure: unknown;
@@ -94,7 +96,7 @@ async function savePhoto(
       throw new StorageError('cannot store the photo', { cause: storageFailure });
     throw error;
   }
-  return { bytes, isJpeg: jpeg === true };
+  return { bytes, header: sniffer.finish(), sha256: digest.digest('hex') };
 }
 
 async function drain(file: Readable): Promise<void> {
@@ -148,7 +150,9 @@ async function receiveForm(
         continue;
       }
       const saved = await savePhoto(part.file, incomingPath);
-      form.photo = { ...saved, truncated: part.file.truncated, clientName: part.filename };
+      // A part without filename= has none; it is only kept for the record.
+      const clientName = typeof part.filename === 'string' ? part.filename : '';
+      form.photo = { ...saved, truncated: part.file.truncated, clientName };
     }
   } catch (error) {
     if (error instanceof StorageError) throw error;
@@ -183,16 +187,16 @@ function coordinate(text: string, limit: number): number | undefined {
   return Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
 }
 
-type Checked =
-  | {
-      ok: true;
-      importance: 1 | 2 | 3;
-      notes: string;
-      latitude: number;
-      longitude: number;
-      photo: ReceivedPhoto;
-    }
-  | { ok: false; problem: Problem };
+interface Accepted {
+  ok: true;
+  importance: 1 | 2 | 3;
+  notes: string;
+  latitude: number;
+  longitude: number;
+  photo: ReceivedPhoto;
+}
+
+type Checked = Accepted | { ok: false; problem: Problem };
 
 function checkForm(form: ReceivedForm, userId: number, maxPhotoBytes: number): Checked {
   const refuse = (status: Problem['status'], message: string): Checked => ({
@@ -220,7 +224,7 @@ function checkForm(form: ReceivedForm, userId: number, maxPhotoBytes: number): C
   if (photo === undefined) return refuse(400, messages.photoMissing);
   if (photo.truncated)
     return refuse(413, messages.photoTooLarge(Math.round(maxPhotoBytes / 1048576)));
-  if (!photo.isJpeg) return refuse(415, messages.photoNotJpeg);
+  if (photo.header.kind === 'not-jpeg') return refuse(415, messages.photoNotJpeg);
   return { ok: true, importance, notes: fields.notes ?? '', latitude, longitude, photo };
 }
 
@@ -238,10 +242,41 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
   const { users, reports, photos, maxPhotoBytes } = options;
   const maxBodyBytes = maxPhotoBytes + framingAllowance;
 
+  /** Records the checked report, then moves its photo in; true when a row now names the photo. */
+  function record(
+    request: FastifyRequest,
+    user: { id: number },
+    checked: Accepted,
+    slot: PhotoSlot,
+  ) {
+    const recorded = reports.record({
+      userId: user.id,
+      importance: checked.importance,
+      notes: checked.notes,
+      latitude: checked.latitude,
+      longitude: checked.longitude,
+      photo: slot,
+      photoBytes: checked.photo.bytes,
+      photoSha256: checked.photo.sha256,
+      photoHeader: checked.photo.header,
+      clientFileName: checked.photo.clientName,
+    });
+    if (recorded.stored) {
+      try {
+        photos.keep(slot);
+      } catch (error) {
+        // The report is committed; the next start moves the photo in from where it waits.
+        request.log.error({ err: error }, 'cannot move a photo into place');
+      }
+    }
+    return recorded;
+  }
+
   app.post(
     '/potholes/upload_photo.php',
     {
       onRequest: requireUser(users),
+      config: { longBody: true },
       schema: { response: { 200: UploadAnswer, ...refusalResponses } },
     },
     async (request, reply) => {
@@ -264,13 +299,16 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
       const exceeded = new Promise<'too large'>((resolve) => {
         exceed = () => resolve('too large');
       });
+      const watch = new UploadWatch(options.clientLimits);
       const count = (chunk: Buffer) => {
         counted += chunk.length;
+        watch.count(chunk.length);
         if (counted > maxBodyBytes) exceed();
       };
 
-      const incomingPath = photos.newIncomingPath();
-      const receiving = receiveForm(request, incomingPath, options, () =>
+      const slot = photos.reserve();
+      let photoNamed = false;
+      const receiving = receiveForm(request, slot.incomingPath, options, () =>
         request.raw.on('data', count),
       );
       const settled = receiving.then(
@@ -278,7 +316,12 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
         () => undefined,
       );
       try {
-        const form = await Promise.race([receiving, exceeded]);
+        const form = await Promise.race([receiving, exceeded, watch.stalled]);
+        if (form === 'too slow') {
+          // Ends the stalled body, which settles the parser and frees the temporary file.
+          endSlowRequest(request, reply);
+          return reply;
+        }
         if (form === 'too large') {
           reply.header('connection', 'close');
           reply.raw.once('finish', () => request.raw.destroy());
@@ -286,33 +329,30 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
         }
         const checked = checkForm(form, user.id, maxPhotoBytes);
         if (!checked.ok) return await refuse(checked.problem);
-        const recorded = reports.record({
-          userId: user.id,
-          importance: checked.importance,
-          notes: checked.notes,
-          latitude: checked.latitude,
-          longitude: checked.longitude,
-          incomingPhoto: incomingPath,
-          photoBytes: checked.photo.bytes,
-          clientFileName: checked.photo.clientName,
-        });
-        if (!recorded.inZone) {
+        const { answer, stored } = record(request, user, checked, slot);
+        photoNamed = stored;
+        if ('overQuota' in answer)
+          return await refuse({ status: 429, message: messages.photoQuota });
+        if (!answer.inZone) {
           return await reply.code(200).send({ success: true, in_configured_zone: false });
         }
         return await reply.code(200).send({
           success: true,
           in_configured_zone: true,
-          new_score: recorded.newScore,
-          points_awarded: recorded.pointsAwarded,
+          new_score: answer.newScore,
+          points_awarded: answer.pointsAwarded,
         });
       } finally {
+        watch.stop();
         request.raw.off('data', count);
-        // Whatever the report did not move into place is removed, once nothing writes to it.
-        void settled
-          .then(() => photos.discard(incomingPath))
-          .catch((error: unknown) => {
-            request.log.error({ err: error }, 'cannot remove an incoming photo');
-          });
+        // Whatever no report names is removed, once nothing writes to it.
+        if (!photoNamed) {
+          void settled
+            .then(() => photos.discard(slot.incomingPath))
+            .catch((error: unknown) => {
+              request.log.error({ err: error }, 'cannot remove an incoming photo');
+            });
+        }
       }
     },
   );

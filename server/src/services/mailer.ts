@@ -108,6 +108,21 @@ export function createMailer(options: {
   };
 }
 
+/**
+ * What may be logged of a failed send: the SMTP codes, never the message, which names the
+ * recipient (nodemailer puts the refused address in it).
+ */
+export function mailErrorSummary(error: unknown): Record<string, unknown> {
+  if (typeof error !== 'object' || error === null) return { kind: typeof error };
+  const { code, responseCode, command } = error as Record<string, unknown>;
+  return {
+    kind: error.constructor.name,
+    ...(typeof code === 'string' ? { code } : {}),
+    ...(typeof responseCode === 'number' ? { responseCode } : {}),
+    ...(typeof command === 'string' ? { command } : {}),
+  };
+}
+
 export function verificationMail(to: string, code: string, ttlMinutes: number): OutgoingMail {
   return {
     to,

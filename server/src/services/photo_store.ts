@@ -1,11 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
+/** Where one upload is received, and the name it keeps once its report is committed. */
+export interface PhotoSlot {
+  incomingPath: string;
+  photoName: string;
+}
+
+const photoName = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jpg$/;
+const incomingName = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
+
 /**
- * Photos arrive under a temporary name and are moved to their final name only together
- * with their report row, so a half-received upload never looks like a stored photo.
+ * Photos arrive under a temporary name and move to their final name only after their report
+ * row is committed; the start-up sweep finishes or undoes whatever a crash interrupted, so a
+ * photo never outlives its report nor a committed report its photo.
  * Every name is the server's own; the client's file name never becomes a path.
  */
 export class PhotoStore {
@@ -15,32 +25,48 @@ export class PhotoStore {
   constructor(dataDir: string) {
     this.folder = path.join(dataDir, 'photos');
     this.incoming = path.join(this.folder, '.incoming');
-    mkdirSync(this.incoming, { recursive: true });
-    // Leftovers of a crash in the middle of an upload belong to no report.
+    mkdirSync(this.incoming, { recursive: true, mode: 0o700 });
+  }
+
+  /**
+   * After a crash: an incoming photo whose report was committed is moved into place, every
+   * other incoming file is removed, and so is a stored photo that no report names.
+   */
+  sweep(isNamed: (photoName: string) => boolean): { finished: number; removed: number } {
+    let finished = 0;
+    let removed = 0;
     for (const name of readdirSync(this.incoming)) {
-      rmSync(path.join(this.incoming, name), { force: true });
+      const id = incomingName.exec(name)?.[1];
+      const target = id === undefined ? undefined : `${id}.jpg`;
+      if (target !== undefined && isNamed(target) && !existsSync(this.pathOf(target))) {
+        renameSync(path.join(this.incoming, name), this.pathOf(target));
+        finished += 1;
+      } else {
+        rmSync(path.join(this.incoming, name), { force: true });
+        removed += 1;
+      }
     }
+    for (const name of readdirSync(this.folder)) {
+      if (photoName.test(name) && !isNamed(name)) {
+        rmSync(this.pathOf(name), { force: true });
+        removed += 1;
+      }
+    }
+    return { finished, removed };
   }
 
-  newIncomingPath(): string {
-    return path.join(this.incoming, `${randomUUID()}.part`);
-  }
-
-  newPhotoName(): string {
-    return `${randomUUID()}.jpg`;
+  reserve(): PhotoSlot {
+    const id = randomUUID();
+    return { incomingPath: path.join(this.incoming, `${id}.part`), photoName: `${id}.jpg` };
   }
 
   pathOf(photoName: string): string {
     return path.join(this.folder, photoName);
   }
 
-  /** Synchronous so that it can run inside the report's database transaction. */
-  keep(incomingPath: string, photoName: string): void {
-    renameSync(incomingPath, this.pathOf(photoName));
-  }
-
-  forgetPhoto(photoName: string): void {
-    rmSync(this.pathOf(photoName), { force: true });
+  /** Moves a received photo to its final name; its report is already committed. */
+  keep(slot: PhotoSlot): void {
+    renameSync(slot.incomingPath, this.pathOf(slot.photoName));
   }
 
   async discard(incomingPath: string): Promise<void> {

@@ -8,12 +8,15 @@ export class RateLimiter {
   private readonly countStmt;
   private readonly insertStmt;
   private readonly pruneStmt;
+  private readonly clearStmt;
   private lastPrune = 0;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly windowMs: number,
     private readonly now: () => number,
+    /** How long hits are kept: the longest window any caller counts over. */
+    private readonly retainMs = windowMs,
   ) {
     this.countStmt = db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM rate_limit_hits WHERE bucket = ? AND at > ?',
@@ -22,20 +25,29 @@ export class RateLimiter {
       'INSERT INTO rate_limit_hits (bucket, at) VALUES (?, ?)',
     );
     this.pruneStmt = db.prepare<[number]>('DELETE FROM rate_limit_hits WHERE at <= ?');
+    this.clearStmt = db.prepare<[string]>('DELETE FROM rate_limit_hits WHERE bucket = ?');
+  }
+
+  /** Events of the bucket in the last window (the shared one unless given). */
+  count(bucket: string, windowMs = this.windowMs): number {
+    return this.countStmt.get(bucket, this.now() - windowMs)?.n ?? 0;
   }
 
   /** True when one more event fits under max for the bucket. */
   allows(bucket: string, max: number): boolean {
-    const since = this.now() - this.windowMs;
-    return (this.countStmt.get(bucket, since)?.n ?? 0) < max;
+    return this.count(bucket) < max;
+  }
+
+  clear(bucket: string): void {
+    this.clearStmt.run(bucket);
   }
 
   record(bucket: string): void {
     const at = this.now();
     this.insertStmt.run(bucket, at);
-    if (at - this.lastPrune > this.windowMs) {
+    if (at - this.lastPrune > this.retainMs) {
       this.lastPrune = at;
-      this.pruneStmt.run(at - this.windowMs);
+      this.pruneStmt.run(at - this.retainMs);
     }
   }
 }

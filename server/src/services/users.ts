@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.js';
-import { aliasKey, checkAlias } from './aliases.js';
+import { aliasKey, aliasSkeleton, checkAlias } from './aliases.js';
 import { randomAlias, type Random } from './random.js';
 
 export interface User {
@@ -53,29 +53,41 @@ export class Users {
   private readonly addScore;
   private readonly leaders;
 
+  private readonly touchToken;
+  private readonly dropToken;
+  private readonly dropUserTokens;
+
   constructor(
     private readonly db: Db,
     private readonly random: Random,
     private readonly now: () => number,
+    /** A token unused for this long no longer works. */
+    private readonly tokenIdleMs: number,
   ) {
     const columns = 'id, email, alias, score, is_active';
     this.byEmail = db.prepare<[string], UserRow>(`SELECT ${columns} FROM users WHERE email = ?`);
     this.byId = db.prepare<[number], UserRow>(`SELECT ${columns} FROM users WHERE id = ?`);
-    this.byToken = db.prepare<[string], UserRow>(
-      `SELECT u.id, u.email, u.alias, u.score, u.is_active
+    this.byToken = db.prepare<[string], UserRow & { last_used_at: number }>(
+      `SELECT u.id, u.email, u.alias, u.score, u.is_active, t.last_used_at
        FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
     );
-    this.aliasOwner = db.prepare<[string], { id: number }>(
-      'SELECT id FROM users WHERE alias_key = ?',
+    this.touchToken = db.prepare<[number, string]>(
+      'UPDATE auth_tokens SET last_used_at = ? WHERE token_hash = ?',
     );
-    this.insertUser = db.prepare<[string, string, string, number]>(
-      'INSERT INTO users (email, alias, alias_key, created_at) VALUES (?, ?, ?, ?)',
+    this.dropToken = db.prepare<[string]>('DELETE FROM auth_tokens WHERE token_hash = ?');
+    this.dropUserTokens = db.prepare<[number]>('DELETE FROM auth_tokens WHERE user_id = ?');
+    // Another user whose alias is the same or only looks the same.
+    this.aliasOwner = db.prepare<[string, string, number], { id: number }>(
+      'SELECT id FROM users WHERE (alias_key = ? OR alias_skeleton = ?) AND id <> ? LIMIT 1',
     );
-    this.insertToken = db.prepare<[string, number, number]>(
-      'INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+    this.insertUser = db.prepare<[string, string, string, string, number]>(
+      'INSERT INTO users (email, alias, alias_key, alias_skeleton, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    this.updateAlias = db.prepare<[string, string, number]>(
-      'UPDATE users SET alias = ?, alias_key = ? WHERE id = ?',
+    this.insertToken = db.prepare<[string, number, number, number]>(
+      'INSERT INTO auth_tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    );
+    this.updateAlias = db.prepare<[string, string, string, number]>(
+      'UPDATE users SET alias = ?, alias_key = ?, alias_skeleton = ? WHERE id = ?',
     );
     this.addScore = db.prepare<[number, number], { score: number }>(
       'UPDATE users SET score = score + ? WHERE id = ? RETURNING score',
@@ -84,6 +96,23 @@ export class Users {
       `SELECT id, alias, score FROM users WHERE is_active = 1
        ORDER BY score DESC, id ASC LIMIT ?`,
     );
+    this.fillSkeletons();
+  }
+
+  /** Users from before skeletons were kept get theirs once. */
+  private fillSkeletons(): void {
+    const missing = this.db
+      .prepare<[], { id: number; alias: string }>(
+        'SELECT id, alias FROM users WHERE alias_skeleton IS NULL',
+      )
+      .all();
+    if (missing.length === 0) return;
+    const update = this.db.prepare<[string, number]>(
+      'UPDATE users SET alias_skeleton = ? WHERE id = ?',
+    );
+    this.db.transaction(() => {
+      for (const { id, alias } of missing) update.run(aliasSkeleton(alias), id);
+    })();
   }
 
   findByEmail(email: string): User | undefined {
@@ -96,13 +125,23 @@ export class Users {
     return row && toUser(row);
   }
 
+  /** The token's user; an expired token is removed, and each use restarts its lifetime. */
   findByToken(token: string): User | undefined {
-    const row = this.byToken.get(hashToken(token));
-    return row && toUser(row);
+    const hash = hashToken(token);
+    const row = this.byToken.get(hash);
+    if (row === undefined) return undefined;
+    const now = this.now();
+    if (row.last_used_at + this.tokenIdleMs <= now) {
+      this.dropToken.run(hash);
+      return undefined;
+    }
+    // One write an hour at most: the lifetime is counted in days.
+    if (now - row.last_used_at >= 3600 * 1000) this.touchToken.run(now, hash);
+    return toUser(row);
   }
 
   isAliasFree(alias: string): boolean {
-    return this.aliasOwner.get(aliasKey(alias)) === undefined;
+    return this.aliasOwner.get(aliasKey(alias), aliasSkeleton(alias), 0) === undefined;
   }
 
   /** Creates the user under the wished alias, or a drawn one when it is unusable or taken. */
@@ -115,16 +154,26 @@ export class Users {
       const drawn = randomAlias(this.random);
       if (this.isAliasFree(drawn)) alias = drawn;
     }
-    const result = this.insertUser.run(email, alias, aliasKey(alias), this.now());
+    const result = this.insertUser.run(
+      email,
+      alias,
+      aliasKey(alias),
+      aliasSkeleton(alias),
+      this.now(),
+    );
     const user = this.findById(Number(result.lastInsertRowid));
     if (user === undefined) throw new Error('user vanished right after insertion');
     return user;
   }
 
-  /** A fresh 256-bit bearer token; only its hash is kept. */
+  /**
+   * A fresh 256-bit bearer token, which replaces the user's earlier ones; only its hash is kept.
+   * Call inside the sign-in's transaction.
+   */
   issueToken(userId: number): string {
     const token = this.random.bytes(32).toString('base64url');
-    this.insertToken.run(hashToken(token), userId, this.now());
+    this.dropUserTokens.run(userId);
+    this.insertToken.run(hashToken(token), userId, this.now(), this.now());
     return token;
   }
 
@@ -133,9 +182,10 @@ export class Users {
     if (!checked.ok) return checked;
     return this.db
       .transaction((): AliasChange => {
-        const owner = this.aliasOwner.get(checked.key);
-        if (owner !== undefined && owner.id !== userId) return { ok: false, reason: 'taken' };
-        this.updateAlias.run(checked.alias, checked.key, userId);
+        if (this.aliasOwner.get(checked.key, checked.skeleton, userId) !== undefined) {
+          return { ok: false, reason: 'taken' };
+        }
+        this.updateAlias.run(checked.alias, checked.key, checked.skeleton, userId);
         return { ok: true, alias: checked.alias };
       })
       .immediate();

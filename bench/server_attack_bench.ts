@@ -1,0 +1,535 @@
+/**
+ * The reference server under attack: prints what held and what did not.
+ *
+ *   npx tsx bench/server_attack_bench.ts [--malformed 10000] [--slow 200] [--kills 8]
+ *
+ * Starts the real server as a child process on fresh data folders and, over real sockets:
+ * sends malformed requests (seeded) and counts 5xx and answers that are not JSON objects; holds
+ * slow and silent connections and times how long the server keeps them; has one user script
+ * hundreds of tiny, repeated and nearby reports and reads the score it earned; has two client
+ * addresses try to lock a third out of sign-in; kills the server with SIGKILL in the middle of
+ * uploads and counts photo files without a report after the restart; greps a trace-level log of
+ * the whole run for tokens, codes and addresses.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import Database from 'better-sqlite3';
+import { jpegBytes } from '../server/test/jpeg_fixture.js';
+
+const here = path.resolve(process.argv[1] ?? 'bench/server_attack_bench.ts');
+const repo = path.resolve(path.dirname(here), '..');
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at === -1 ? undefined : Number(process.argv[at + 1]);
+  return value !== undefined && Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+interface Server {
+  child: ChildProcess;
+  port: number;
+  dataDir: string;
+  stderr: string[];
+}
+
+async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DEV_MAILBOX: '1',
+      WEB_ROOT: path.join(dataDir, 'no-web'),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stderr: string[] = [];
+  child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk.toString('utf8')));
+  const lines = createInterface({ input: child.stdout! });
+  const port = await new Promise<number>((resolve, reject) => {
+    lines.on('line', (line) => {
+      const match = /listening on http:\/\/[^:]+:(\d+)\//.exec(line);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`server exited with ${code}: ${stderr.join('')}`)),
+    );
+  });
+  return { child, port, dataDir, stderr };
+}
+
+async function stop(server: Server, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (server.child.exitCode !== null || server.child.signalCode !== null) return;
+  server.child.kill(signal);
+  await once(server.child, 'exit');
+}
+
+/** One raw exchange: what the server wrote before closing, or until `idleMs` of silence. */
+function exchange(
+  port: number,
+  payload: Buffer,
+  localAddress = '127.0.0.1',
+  idleMs = 3000,
+): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+    let received = '';
+    let timer = setTimeout(() => socket.destroy(), idleMs);
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      clearTimeout(timer);
+      // One answer is enough; a kept-alive connection is left after a short pause.
+      timer = setTimeout(() => socket.destroy(), 200);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(received);
+    });
+    socket.end(payload);
+  });
+}
+
+function request(
+  port: number,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: Buffer = Buffer.alloc(0),
+  localAddress = '127.0.0.1',
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: url,
+        localAddress,
+        headers: { ...headers, 'content-length': body.length },
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status: response.statusCode ?? 0,
+            json: JSON.parse(text) as Record<string, unknown>,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const json = (value: unknown) => Buffer.from(JSON.stringify(value));
+
+async function signIn(port: number, email: string, from = '127.0.0.1') {
+  const headers = { 'content-type': 'application/json' };
+  await request(
+    port,
+    'POST',
+    '/potholes/api/request_verification.php',
+    headers,
+    json({ email }),
+    from,
+  );
+  const mailbox = await request(port, 'GET', `/dev/mailbox.json?email=${email}`, {});
+  const code = (mailbox.json.messages as { code: string }[])[0]?.code ?? '';
+  const verified = await request(
+    port,
+    'POST',
+    '/potholes/api/verify.php',
+    headers,
+    json({ email, code }),
+    from,
+  );
+  return { id: Number(verified.json.user_id), token: String(verified.json.token), code };
+}
+
+const boundary = '----quenlab-attack';
+
+function form(user: { id: number }, photo: Buffer, name: string, latitude = 45.5017): Buffer {
+  const fields: [string, string][] = [
+    ['user_id', String(user.id)],
+    ['importance', '3'],
+    ['notes', ''],
+    ['latitude', String(latitude)],
+    ['longitude', '-73.5673'],
+  ];
+  let head = '';
+  for (const [field, value] of fields) {
+    head += `--${boundary}\r\ncontent-disposition: form-data; name="${field}"\r\n\r\n${value}\r\n`;
+  }
+  head += `--${boundary}\r\ncontent-disposition: form-data; name="photo"; filename="${name}"\r\n`;
+  head += 'content-type: application/octet-stream\r\n\r\n';
+  return Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+}
+
+async function uploadReport(port: number, user: { id: number; token: string }, body: Buffer) {
+  return request(
+    port,
+    'POST',
+    '/potholes/upload_photo.php',
+    {
+      authorization: `Bearer ${user.token}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+    body,
+  );
+}
+
+/** Seeded, so a run can be replayed (mulberry32). */
+function generator(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let x = state;
+    x = Math.imul(x ^ (x >>> 15), x | 1);
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+  const below = (n: number) => Math.floor(next() * n);
+  return { below, pick: <T>(items: readonly T[]): T => items[below(items.length)] as T };
+}
+
+/** A malformed HTTP request: framing, headers and bodies a hostile client may send. */
+function malformed(random: ReturnType<typeof generator>, token: string, userId: number): Buffer {
+  const paths = [
+    '/potholes/api/request_verification.php',
+    '/potholes/api/verify.php',
+    '/potholes/api/user_status.php?user_id=' + userId,
+    '/potholes/upload_photo.php',
+    '/potholes/api/leaderboard.php',
+    '/potholes/api/change_alias.php',
+    '/dev/mailbox.json?email=%ZZ',
+  ];
+  const bodies = [
+    '{"email": ',
+    '{}',
+    '[]',
+    'null',
+    '{"email":"a@b.c","code":"12345678901234567890"}',
+    `{"user_id":${userId},"new_alias":"${'é'.repeat(300)}"}`,
+    `--${boundary}\r\ncontent-disposition: form-data; name="photo"\r\ncontent-type: application/octet-stream\r\n\r\n\xff\xd8\xff\r\n--${boundary}--\r\n`,
+    `--${boundary}\r\ncontent-disposition: form-data; name="photo"; filename="x"\r\n\r\n\xff\xd8`,
+    '\x00\x01\x02\xff',
+  ];
+  const types = [
+    'application/json',
+    `multipart/form-data; boundary=${boundary}`,
+    'multipart/form-data',
+    'text/plain',
+    '',
+  ];
+  const body = random.pick(bodies);
+  const method = random.pick(['POST', 'GET', 'PUT', 'DELETE', 'POST', 'POST']);
+  const lines = [`${method} ${random.pick(paths)} HTTP/1.1`];
+  switch (random.below(12)) {
+    case 0:
+      return Buffer.from(`${method} / HTTP/1.1\r\n\r\n`); // no Host
+    case 1:
+      return Buffer.from('\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03'); // a TLS hello
+    case 2:
+      return Buffer.from(`GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    case 3:
+      lines.push('Host: x', 'transfer-encoding: chunked', 'content-type: application/json');
+      return Buffer.from(`${lines.join('\r\n')}\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`);
+    case 4:
+      lines.push('Host: x', 'content-length: 5', 'content-length: 7');
+      return Buffer.from(`${lines.join('\r\n')}\r\n\r\n{}{}{}`);
+    case 5:
+      lines.push('Host: x', 'content-length: -1');
+      return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`);
+    case 6:
+      lines.push('Host: x', 'bad header line without colon');
+      return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`);
+    default: {
+      lines.push('Host: x');
+      if (random.below(2) === 0) lines.push(`authorization: Bearer ${token}`);
+      else
+        lines.push(
+          `authorization: ${random.pick(['Bearer', 'Basic x', 'Bearer ' + 'a'.repeat(600)])}`,
+        );
+      const type = random.pick(types);
+      if (type !== '') lines.push(`content-type: ${type}`);
+      const bytes = Buffer.from(body, 'latin1');
+      // Sometimes the announced length is a lie.
+      const announced = random.below(5) === 0 ? bytes.length + random.below(50) - 25 : bytes.length;
+      lines.push(`content-length: ${Math.max(0, announced)}`, 'connection: close');
+      return Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`), bytes]);
+    }
+  }
+}
+
+function isJsonObject(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+async function inParallel<T>(items: T[], width: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const item = items[next] as T;
+        next += 1;
+        await work(item);
+      }
+    }),
+  );
+}
+
+async function malformedRun(work: string, count: number): Promise<void> {
+  const server = await startServer(path.join(work, 'malformed'));
+  const user = await signIn(server.port, 'fuzz@example.com');
+  const random = generator(12_345);
+  const payloads = Array.from({ length: count }, () => malformed(random, user.token, user.id));
+  const statuses = new Map<string, number>();
+  let serverErrors = 0;
+  let notJson = 0;
+  let silent = 0;
+  const started = performance.now();
+  await inParallel(payloads, 50, async (payload) => {
+    const raw = await exchange(server.port, payload);
+    if (raw === '') {
+      silent += 1;
+      return;
+    }
+    const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(raw)?.[1] ?? 0);
+    statuses.set(String(status), (statuses.get(String(status)) ?? 0) + 1);
+    if (status >= 500) serverErrors += 1;
+    const body = raw.slice(raw.indexOf('\r\n\r\n') + 4);
+    if (!isJsonObject(body)) notJson += 1;
+  });
+  const seconds = (performance.now() - started) / 1000;
+  const alive = (await request(server.port, 'GET', '/potholes/api/leaderboard.php', {})).status;
+  await stop(server);
+  console.log(`Malformed requests: ${count} in ${seconds.toFixed(1)} s over raw sockets`);
+  console.log(
+    `  5xx: ${serverErrors}; answers not a JSON object: ${notJson}; closed unanswered: ${silent}`,
+  );
+  console.log(
+    `  statuses: ${[...statuses]
+      .sort()
+      .map(([s, n]) => `${s}×${n}`)
+      .join(', ')}; server still answers: ${alive}`,
+  );
+}
+
+async function slowRun(work: string, count: number): Promise<void> {
+  const timeout = 5;
+  const server = await startServer(path.join(work, 'slow'), {
+    REQUEST_TIMEOUT_SECONDS: String(timeout),
+    MAX_CONNECTIONS: '5000',
+  });
+  const user = await signIn(server.port, 'slow@example.com');
+  const body = form(user, jpegBytes(512 * 1024), 'pothole_1.jpg');
+  const started = performance.now();
+  const closedAfter = (socket: net.Socket) =>
+    new Promise<number>((resolve) => {
+      socket.on('error', () => undefined);
+      socket.once('close', () => resolve((performance.now() - started) / 1000));
+    });
+  const slowJson: Promise<number>[] = [];
+  const silent: Promise<number>[] = [];
+  const stalled: Promise<number>[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const a = net.connect(server.port, '127.0.0.1');
+    a.write(
+      'POST /potholes/api/verify.php HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n' +
+        'content-length: 100\r\n\r\n{"email": ',
+    );
+    slowJson.push(closedAfter(a));
+    silent.push(closedAfter(net.connect(server.port, '127.0.0.1')));
+  }
+  for (let i = 0; i < 10; i += 1) {
+    const s = net.connect(server.port, '127.0.0.1');
+    s.write(
+      `POST /potholes/upload_photo.php HTTP/1.1\r\nHost: x\r\nauthorization: Bearer ${user.token}\r\n` +
+        `content-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${body.length}\r\n\r\n`,
+    );
+    s.write(body.subarray(0, body.length - 1000));
+    stalled.push(closedAfter(s));
+  }
+  const worst = async (all: Promise<number>[]) => Math.max(...(await Promise.all(all)));
+  const [json, idle, upload] = [await worst(slowJson), await worst(silent), await worst(stalled)];
+  const incoming = readdirSync(path.join(server.dataDir, 'photos', '.incoming')).length;
+  await stop(server);
+  console.log(`Slow clients (request time-out ${timeout} s, upload rate window 20 s):`);
+  console.log(`  ${count} JSON bodies that never finish: all closed within ${json.toFixed(1)} s`);
+  console.log(`  ${count} connections that send nothing: all closed within ${idle.toFixed(1)} s`);
+  console.log(
+    `  10 uploads stalled near the end: all closed within ${upload.toFixed(1)} s, temporary files left: ${incoming}`,
+  );
+}
+
+async function farmingRun(work: string, count: number): Promise<void> {
+  const server = await startServer(path.join(work, 'farming'));
+  const user = await signIn(server.port, 'farmer@example.com');
+  const score = async (send: (i: number) => Buffer) => {
+    let last = 0;
+    for (let i = 0; i < count; i += 1) {
+      const answer = await uploadReport(server.port, user, send(i));
+      if (answer.json.success !== true) throw new Error(JSON.stringify(answer.json));
+      last = Number(answer.json.new_score ?? last);
+    }
+    return last;
+  };
+  const tiny = await score((i) => form(user, Buffer.from([0xff, 0xd8, 0xff]), `t${i}.jpg`));
+  const repeated = await score(() => form(user, jpegBytes(), 'same.jpg', 45.51));
+  const sameSpot = await score((i) => form(user, jpegBytes(16 * 1024 + i), `s${i}.jpg`, 45.52));
+  const spread = await score((i) =>
+    form(user, jpegBytes(20 * 1024 + i), `m${i}.jpg`, 45.43 + i * 0.0005),
+  );
+  await stop(server);
+  console.log(`Score farming by one user, ${count} reports per kind, 20 points each when scored:`);
+  console.log(`  three-byte "photos": score ${tiny}`);
+  console.log(`  one real photo sent again and again: score ${repeated}`);
+  console.log(`  distinct photos from one spot: score ${sameSpot}`);
+  console.log(`  distinct photos 55 m apart, as fast as possible: score ${spread} (hourly cap 20)`);
+}
+
+async function lockoutRun(work: string): Promise<void> {
+  const server = await startServer(path.join(work, 'lockout'));
+  const victim = 'victime@example.com';
+  const headers = { 'content-type': 'application/json' };
+  const ask = (from: string) =>
+    request(
+      server.port,
+      'POST',
+      '/potholes/api/request_verification.php',
+      headers,
+      json({ email: victim }),
+      from,
+    );
+  const tryCode = (code: string, from: string) =>
+    request(
+      server.port,
+      'POST',
+      '/potholes/api/verify.php',
+      headers,
+      json({ email: victim, code }),
+      from,
+    );
+  await ask('127.0.0.4');
+  const mailbox = await request(server.port, 'GET', `/dev/mailbox.json?email=${victim}`, {});
+  const code = (mailbox.json.messages as { code: string }[])[0]?.code ?? '';
+  let refusedRequests = 0;
+  for (const attacker of ['127.0.0.2', '127.0.0.3']) {
+    for (let i = 0; i < 40; i += 1) if ((await ask(attacker)).status === 429) refusedRequests += 1;
+    for (let i = 0; i < 40; i += 1)
+      await tryCode(code === '000000' ? '000001' : '000000', attacker);
+  }
+  const own = await tryCode(code, '127.0.0.4');
+  await stop(server);
+  console.log('Sign-in lock-out: two client addresses each ask 40 codes and type 40 wrong ones');
+  console.log(
+    `  attackers' requests refused: ${refusedRequests} of 80; the person's own code then: ${own.json.success === true ? 'signs in' : `refused (${String(own.json.message)})`}`,
+  );
+}
+
+async function killRun(work: string, kills: number): Promise<void> {
+  const dataDir = path.join(work, 'kills');
+  let server = await startServer(dataDir, { PHOTO_QUOTA_MB_PER_DAY: '100000' });
+  const user = await signIn(server.port, 'crash@example.com');
+  let orphansAtKill = 0;
+  let rowsWithoutPhoto = 0;
+  let accepted = 0;
+  for (let round = 0; round < kills; round += 1) {
+    const uploads = Array.from({ length: 24 }, (_, i) =>
+      uploadReport(
+        server.port,
+        user,
+        form(user, jpegBytes(1024 * 1024 + round * 100 + i), `k${round}_${i}.jpg`),
+      ).then(
+        (answer) => {
+          if (answer.json.success === true) accepted += 1;
+        },
+        () => undefined,
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 30 + round * 40));
+    await stop(server, 'SIGKILL');
+    await Promise.all(uploads);
+    const count = () => {
+      const db = new Database(path.join(dataDir, 'quenlab.sqlite'), { readonly: true });
+      const named = new Set(
+        (db.prepare('SELECT photo_file FROM reports').all() as { photo_file: string }[]).map(
+          (r) => r.photo_file,
+        ),
+      );
+      db.close();
+      const files = new Set(
+        readdirSync(path.join(dataDir, 'photos')).filter((n) => n.endsWith('.jpg')),
+      );
+      return {
+        orphans: [...files].filter((f) => !named.has(f)).length,
+        missing: [...named].filter((f) => !files.has(f)).length,
+      };
+    };
+    const atKill = count();
+    server = await startServer(dataDir, { PHOTO_QUOTA_MB_PER_DAY: '100000' });
+    const after = count();
+    orphansAtKill += atKill.orphans + atKill.missing;
+    rowsWithoutPhoto += after.orphans + after.missing;
+  }
+  await stop(server);
+  console.log(`kill -9 during 24 parallel 1 MiB uploads, ${kills} times:`);
+  console.log(
+    `  accepted before the kills: ${accepted}; unmatched photo/row pairs left at the kills: ${orphansAtKill}; after each restart: ${rowsWithoutPhoto}`,
+  );
+}
+
+async function traceRun(work: string): Promise<void> {
+  const server = await startServer(path.join(work, 'trace'), { LOG_LEVEL: 'trace' });
+  const user = await signIn(server.port, 'traced.person@example.com');
+  await uploadReport(server.port, user, form(user, jpegBytes(), 'p.jpg'));
+  await request(server.port, 'GET', `/potholes/api/user_status.php?user_id=${user.id}`, {
+    authorization: `Bearer ${user.token}`,
+  });
+  await stop(server);
+  const log = server.stderr.join('');
+  const leaks = [user.token, 'traced.person', 'example.com'].filter((s) => log.includes(s));
+  if (new RegExp(`(?<!\\d)${user.code}(?!\\d)`).test(log)) leaks.push('the code');
+  console.log(
+    `Trace-level log of a sign-in and an upload: ${log.split('\n').length} lines, leaks: ${leaks.length === 0 ? 'none' : leaks.join(', ')}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), 'quenlab-attack-'));
+  try {
+    await malformedRun(work, option('malformed', 10_000));
+    await slowRun(work, option('slow', 200));
+    await farmingRun(work, option('reports', 300));
+    await lockoutRun(work);
+    await killRun(work, option('kills', 8));
+    await traceRun(work);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

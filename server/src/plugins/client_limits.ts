@@ -1,0 +1,108 @@
+import type { ServerOptions } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { messages } from '../messages.js';
+import type { ClientLimits } from '../settings.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The upload: its body may take long, and is watched by its own rate instead. */
+    longBody?: boolean;
+  }
+}
+
+/** How long the headers of any request may take to arrive. */
+export function headersTimeoutMs(limits: ClientLimits): number {
+  return Math.min(15_000, limits.requestTimeoutMs);
+}
+
+/**
+ * Options of Node's own server. Its request time-out is one for the whole server, so it is set to
+ * the upload's, the longest; other requests get the shorter one from the hook below. The Host
+ * check is ours, so that its refusal is JSON like every other answer.
+ */
+export function httpServerOptions(limits: ClientLimits): ServerOptions {
+  return {
+    requireHostHeader: false,
+    headersTimeout: headersTimeoutMs(limits),
+    requestTimeout: limits.uploadTimeoutMs,
+    // How often Node looks for connections past those time-outs (30 s by default).
+    connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeoutMs(limits) / 4)),
+  };
+}
+
+/** Answers in JSON where possible, then closes the connection. */
+export function endSlowRequest(request: FastifyRequest, reply: FastifyReply): void {
+  if (reply.sent || reply.raw.headersSent) {
+    request.raw.destroy();
+    return;
+  }
+  reply.raw.once('finish', () => request.raw.destroy());
+  void reply
+    .code(408)
+    .header('connection', 'close')
+    .send({ success: false, message: messages.requestTimeout });
+}
+
+/** A request without a body still to come is not held by a body time-out. */
+function bodyPending(request: FastifyRequest): boolean {
+  return !request.raw.complete && !request.raw.readableEnded;
+}
+
+export function installClientLimits(app: FastifyInstance, limits: ClientLimits): void {
+  app.server.maxConnections = limits.maxConnections;
+
+  app.addHook('onRequest', async (request, reply) => {
+    const { httpVersionMajor, httpVersionMinor, headers } = request.raw;
+    if (httpVersionMajor === 1 && httpVersionMinor >= 1 && headers.host === undefined) {
+      return reply
+        .code(400)
+        .header('connection', 'close')
+        .send({ success: false, message: messages.hostMissing });
+    }
+    if (request.routeOptions.config.longBody === true) return undefined;
+    const timer = setTimeout(() => {
+      if (bodyPending(request)) endSlowRequest(request, reply);
+    }, limits.requestTimeoutMs);
+    timer.unref();
+    const clear = () => clearTimeout(timer);
+    request.raw.once('end', clear);
+    request.raw.once('close', clear);
+    return undefined;
+  });
+}
+
+/**
+ * Watches the bytes of an upload as they come: it must keep a minimum rate over each window
+ * and end within the upload time-out. `stalled` resolves when it does not.
+ */
+export class UploadWatch {
+  readonly stalled: Promise<'too slow'>;
+  private bytesInWindow = 0;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private give: () => void = () => undefined;
+
+  constructor(limits: ClientLimits) {
+    this.stalled = new Promise((resolve) => {
+      this.give = () => resolve('too slow');
+    });
+    const minimum = (limits.uploadMinBytesPerSecond * limits.uploadRateWindowMs) / 1000;
+    if (minimum > 0) {
+      this.timers.push(
+        setInterval(() => {
+          if (this.bytesInWindow < minimum) this.give();
+          this.bytesInWindow = 0;
+        }, limits.uploadRateWindowMs),
+      );
+    }
+    this.timers.push(setTimeout(() => this.give(), limits.uploadTimeoutMs));
+    for (const timer of this.timers) timer.unref();
+  }
+
+  count(bytes: number): void {
+    this.bytesInWindow += bytes;
+  }
+
+  stop(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+  }
+}

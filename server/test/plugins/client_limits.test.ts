@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { loadSettings, type ClientLimits } from '../../src/settings.js';
+import { boundary, multipartBody, reportParts, signIn, startServer } from '../helpers.js';
+
+const limits: ClientLimits = {
+  ...loadSettings({}).clientLimits,
+  requestTimeoutMs: 400,
+  uploadTimeoutMs: 5000,
+  uploadMinBytesPerSecond: 64 * 1024,
+  uploadRateWindowMs: 300,
+  idleTimeoutMs: 300,
+  maxConnections: 3,
+};
+
+async function listening(t: TestContext, overrides: Partial<ClientLimits> = {}) {
+  const server = await startServer(t, { clientLimits: { ...limits, ...overrides } });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.app.server.address() as net.AddressInfo;
+  return { ...server, port };
+}
+
+interface Exchange {
+  socket: net.Socket;
+  /** Everything the server wrote, once it closed the connection. */
+  closed: Promise<string>;
+}
+
+function connect(t: TestContext, port: number, send = ''): Exchange {
+  const socket = net.connect(port, '127.0.0.1');
+  t.after(() => socket.destroy());
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+  socket.on('error', () => undefined);
+  if (send !== '') socket.write(send);
+  return {
+    socket,
+    closed: new Promise((resolve) => socket.once('close', () => resolve(received))),
+  };
+}
+
+/** The status and the JSON body of a raw HTTP answer. */
+function parse(raw: string): { status: number; type: string; body: unknown } {
+  const [head = '', body = ''] = raw.split('\r\n\r\n');
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]);
+  const type = /^content-type: *(.*)$/im.exec(head)?.[1] ?? '';
+  return { status, type, body: JSON.parse(body) as unknown };
+}
+
+const timedOut = { success: false, message: 'La requête a pris trop de temps. Réessayez.' };
+
+describe('bounded clients', () => {
+  test('a JSON body that never finishes is answered 408 in JSON and the connection closed', async (t) => {
+    const { port } = await listening(t);
+    const { closed } = connect(
+      t,
+      port,
+      'POST /potholes/api/verify.php HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n' +
+        'content-length: 200\r\n\r\n{"email": "slow',
+    );
+    const answer = parse(await closed);
+    assert.equal(answer.status, 408);
+    assert.match(answer.type, /^application\/json/);
+    assert.deepEqual(answer.body, timedOut);
+  });
+
+  test('a stalled upload is ended and its temporary file removed', async (t) => {
+    const { app, port, dataDir } = await listening(t);
+    const user = await signIn(app, 'slow@example.com');
+    const body = multipartBody(reportParts(user));
+    const head =
+      'POST /potholes/upload_photo.php HTTP/1.1\r\nHost: x\r\n' +
+      `authorization: Bearer ${user.token}\r\n` +
+      `content-type: multipart/form-data; boundary=${boundary}\r\n` +
+      `content-length: ${body.length}\r\n\r\n`;
+    // Everything but the last bytes of the photo, then silence.
+    const { socket, closed } = connect(t, port, head);
+    socket.write(body.subarray(0, body.length - 100));
+    const answer = parse(await closed);
+    assert.equal(answer.status, 408);
+    assert.deepEqual(answer.body, timedOut);
+    const incoming = path.join(dataDir, 'photos', '.incoming');
+    while ((await readdir(incoming)).length > 0) await new Promise((r) => setTimeout(r, 10));
+    const stored = (await readdir(path.join(dataDir, 'photos'))).filter((n) => n !== '.incoming');
+    assert.deepEqual(stored, []);
+  });
+
+  test('a connection that sends nothing, or only part of its headers, is closed', async (t) => {
+    const { port } = await listening(t);
+    const partial = parse(
+      await connect(t, port, 'GET /potholes/api/leaderboard.php HTTP/1.1\r\nHost: x\r\n').closed,
+    );
+    assert.equal(partial.status, 408);
+    assert.deepEqual(partial.body, timedOut);
+    const silent = await connect(t, port).closed;
+    if (silent !== '') assert.deepEqual(parse(silent).body, timedOut);
+  });
+
+  test('a kept-alive connection with nothing more to ask is closed', async (t) => {
+    const { port } = await listening(t);
+    const raw = await connect(
+      t,
+      port,
+      'GET /potholes/api/leaderboard.php HTTP/1.1\r\nHost: x\r\n\r\n',
+    ).closed;
+    assert.equal(parse(raw).status, 200);
+  });
+
+  test('answers to what the HTTP parser refuses, and to HTTP/1.1 without Host, are JSON', async (t) => {
+    const { port } = await listening(t);
+    const cases = [
+      {
+        send: 'GET /potholes/api/leaderboard.php HTTP/1.1\r\n\r\n',
+        message: 'En-tête Host manquant.',
+      },
+      { send: 'NOT A REQUEST\r\n\r\n', message: 'Requête invalide.' },
+      {
+        send: `GET / HTTP/1.1\r\nHost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        message: 'En-têtes de la requête trop volumineux.',
+      },
+    ];
+    for (const { send, message } of cases) {
+      const answer = parse(await connect(t, port, send).closed);
+      assert.ok(answer.status >= 400 && answer.status < 500, send.slice(0, 20));
+      assert.match(answer.type, /^application\/json/);
+      assert.deepEqual(answer.body, { success: false, message });
+    }
+  });
+
+  test('connections past the cap are turned away; the first ones still served', async (t) => {
+    const { port } = await listening(t, { requestTimeoutMs: 5000 });
+    const held = [0, 1, 2].map(() => connect(t, port));
+    await Promise.all(held.map(({ socket }) => new Promise((r) => socket.once('connect', r))));
+    // The server counts a connection once it has accepted it; the refused one closes unanswered.
+    assert.equal(await connect(t, port).closed, '');
+    held[0]?.socket.write(
+      'GET /potholes/api/leaderboard.php HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n',
+    );
+    assert.equal(parse((await held[0]?.closed) ?? '').status, 200);
+  });
+});

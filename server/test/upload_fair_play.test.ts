@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { loadSettings, type Settings } from '../src/settings.js';
+import {
+  bearer,
+  jpegBytes,
+  paris,
+  peek,
+  reportParts,
+  signIn,
+  startServer,
+  upload,
+} from './helpers.js';
+
+const defaults = loadSettings({}).fairPlay;
+const minute = 60 * 1000;
+
+interface Row {
+  points_awarded: number;
+  unscored_reason: string | null;
+  photo_file: string;
+}
+
+async function reporter(t: TestContext, overrides: Partial<Settings> = {}) {
+  const server = await startServer(t, { fairPlay: defaults, ...overrides });
+  const user = await signIn(server.app, 'reporter@example.com');
+  const send = async (
+    fields: Record<string, string> = {},
+    photo: Buffer = jpegBytes(),
+    filename?: string,
+  ) => (await upload(server.app, reportParts(user, fields, photo, filename), bearer(user))).body;
+  const rows = () =>
+    peek(t, server.dataDir)
+      .prepare('SELECT points_awarded, unscored_reason, photo_file FROM reports ORDER BY id')
+      .all() as Row[];
+  const photos = async () =>
+    (await readdir(path.join(server.dataDir, 'photos'))).filter((name) => name !== '.incoming');
+  return { ...server, user, send, rows, photos };
+}
+
+/** A spot in the Montréal zone, `step` times 100 m north of the first. */
+function spot(step: number): Record<string, string> {
+  return { latitude: String(45.5017 + step * 0.0009), longitude: '-73.5673' };
+}
+
+const zero = (score: number) => ({
+  success: true,
+  in_configured_zone: true,
+  new_score: score,
+  points_awarded: 0,
+});
+
+describe('fair play: points only for real photos within the per-user limits', () => {
+  test('what is not a camera photo is recorded and accepted, with no points', async (t) => {
+    const { send, rows, photos } = await reporter(t);
+    const cases = [
+      { what: 'three bytes', photo: Buffer.from([0xff, 0xd8, 0xff]), reason: 'not-a-photo' },
+      {
+        what: 'no frame header',
+        photo: Buffer.concat([
+          Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x04, 0x00, 0x00]),
+          Buffer.alloc(16 * 1024, 0x42),
+        ]),
+        reason: 'not-a-photo',
+      },
+      { what: 'a thumbnail', photo: jpegBytes(16 * 1024, 160, 120), reason: 'photo-too-small' },
+      { what: 'under the size floor', photo: jpegBytes(4 * 1024), reason: 'photo-too-small' },
+    ];
+    for (const [step, { what, photo }] of cases.entries()) {
+      assert.deepEqual(await send(spot(step), photo), zero(0), what);
+    }
+    assert.deepEqual(
+      rows().map((row) => row.unscored_reason),
+      cases.map((c) => c.reason),
+    );
+    assert.equal((await photos()).length, cases.length);
+    // Portrait is as good as landscape.
+    const portrait = await send(spot(9), jpegBytes(16 * 1024, 240, 320));
+    assert.equal(portrait.points_awarded, 10);
+  });
+
+  test('a script of many reports earns at most the hourly cap, then the daily one', async (t) => {
+    const { send, rows, clock } = await reporter(t, {
+      fairPlay: { ...defaults, scoredReportsPerHour: 3, scoredReportsPerDay: 5 },
+    });
+    const points: unknown[] = [];
+    for (let step = 0; step < 5; step += 1) points.push((await send(spot(step))).points_awarded);
+    assert.deepEqual(points, [10, 10, 10, 0, 0]);
+    assert.equal(rows()[4]?.unscored_reason, 'hourly-cap');
+
+    clock.now += 61 * minute;
+    const later: unknown[] = [];
+    for (let step = 10; step < 14; step += 1) later.push((await send(spot(step))).points_awarded);
+    assert.deepEqual(later, [10, 10, 0, 0]);
+    assert.equal(rows().at(-1)?.unscored_reason, 'daily-cap');
+
+    clock.now += 24 * 60 * minute;
+    assert.equal((await send(spot(20))).points_awarded, 10);
+    // Every report was kept, scored or not.
+    assert.equal(rows().length, 10);
+  });
+
+  test('no points within the spacing of the previous scored report, in place and time', async (t) => {
+    const { send, clock } = await reporter(t);
+    assert.equal((await send(spot(0))).points_awarded, 10);
+    // 10 m away, a minute later: the same pothole, or a script.
+    clock.now += minute;
+    const near = { latitude: String(45.5017 + 0.00009), longitude: '-73.5673' };
+    assert.deepEqual(await send(near), zero(10));
+    // 100 m away: another defect.
+    assert.equal((await send(spot(1))).points_awarded, 10);
+    clock.now += defaults.spacingMs;
+    assert.equal((await send(near)).points_awarded, 10);
+  });
+
+  test('outside every zone nothing is scored, and nothing counts towards the caps', async (t) => {
+    const { send } = await reporter(t, {
+      fairPlay: { ...defaults, scoredReportsPerHour: 1 },
+    });
+    for (let i = 0; i < 3; i += 1) {
+      assert.deepEqual(await send(paris, jpegBytes(16 * 1024 + i)), {
+        success: true,
+        in_configured_zone: false,
+      });
+    }
+    assert.equal((await send(spot(0))).points_awarded, 10);
+  });
+
+  test('over the daily storage quota an upload is refused in JSON and nothing is kept', async (t) => {
+    const { send, rows, photos, clock } = await reporter(t, {
+      fairPlay: { ...defaults, photoQuotaBytesPerDay: 50 * 1024 },
+    });
+    assert.equal((await send(spot(0), jpegBytes(20 * 1024))).success, true);
+    assert.equal((await send(spot(1), jpegBytes(20 * 1024 + 1))).success, true);
+    const refused = await send(spot(2), jpegBytes(20 * 1024 + 2));
+    assert.deepEqual(refused, {
+      success: false,
+      message:
+        "Vous avez envoyé trop de photos aujourd'hui. Réessayez demain ou contactez l'assistance.",
+    });
+    assert.equal(rows().length, 2);
+    assert.equal((await photos()).length, 2);
+    clock.now += 24 * 60 * minute;
+    assert.equal((await send(spot(3), jpegBytes(20 * 1024 + 3))).success, true);
+  });
+});
+
+describe('a repeated report', () => {
+  test('same user, file name and bytes: the first answer again, no new points, one report', async (t) => {
+    const { send, rows, photos } = await reporter(t);
+    const photo = jpegBytes(32 * 1024);
+    const first = await send({ importance: '3' }, photo, 'pothole_1.jpg');
+    assert.deepEqual(first, {
+      success: true,
+      in_configured_zone: true,
+      new_score: 20,
+      points_awarded: 20,
+    });
+    for (let i = 0; i < 3; i += 1) {
+      assert.deepEqual(await send({ importance: '3' }, photo, 'pothole_1.jpg'), first);
+    }
+    assert.equal(rows().length, 1);
+    assert.equal((await photos()).length, 1);
+  });
+
+  test('a change of name, of bytes or of user makes it a new report', async (t) => {
+    const { app, send, rows, user } = await reporter(t);
+    const photo = jpegBytes(32 * 1024);
+    await send(spot(0), photo, 'pothole_1.jpg');
+    assert.equal((await send(spot(1), photo, 'pothole_2.jpg')).new_score, 20);
+    assert.equal((await send(spot(2), jpegBytes(32 * 1024 + 1), 'pothole_1.jpg')).new_score, 30);
+    const other = await signIn(app, 'other@example.com');
+    assert.notEqual(other.id, user.id);
+    const theirs = await upload(
+      app,
+      reportParts(other, spot(0), photo, 'pothole_1.jpg'),
+      bearer(other),
+    );
+    assert.equal(theirs.body.new_score, 10);
+    assert.equal(rows().length, 4);
+  });
+
+  test('a repeat after later reports answers the score of today, and out of zone stays so', async (t) => {
+    const { send, rows } = await reporter(t);
+    const photo = jpegBytes(32 * 1024);
+    await send(spot(0), photo, 'pothole_1.jpg');
+    await send(spot(1));
+    assert.deepEqual(await send(spot(0), photo, 'pothole_1.jpg'), {
+      success: true,
+      in_configured_zone: true,
+      new_score: 20,
+      points_awarded: 10,
+    });
+    const away = jpegBytes(32 * 1024 + 5);
+    const outside = { success: true, in_configured_zone: false };
+    assert.deepEqual(await send(paris, away, 'pothole_3.jpg'), outside);
+    assert.deepEqual(await send(paris, away, 'pothole_3.jpg'), outside);
+    assert.equal(rows().length, 3);
+  });
+
+  test('the same report sent twice at once is recorded once', async (t) => {
+    const { app, user, rows, photos } = await reporter(t);
+    const parts = reportParts(user, {}, jpegBytes(256 * 1024), 'pothole_9.jpg');
+    const answers = await Promise.all([1, 2, 3].map(() => upload(app, parts, bearer(user))));
+    for (const answer of answers) assert.equal(answer.body.new_score, 10);
+    assert.equal(rows().length, 1);
+    assert.equal((await photos()).length, 1);
+  });
+});
