@@ -347,6 +347,8 @@ async function slowRun(work: string, count: number): Promise<void> {
   const closedAfter = (socket: net.Socket) =>
     new Promise<number>((resolve) => {
       socket.on('error', () => undefined);
+      // Read what comes, or the end of the connection is never seen.
+      socket.resume();
       socket.once('close', () => resolve((performance.now() - started) / 1000));
     });
   const slowJson: Promise<number>[] = [];
@@ -372,7 +374,12 @@ async function slowRun(work: string, count: number): Promise<void> {
   }
   const worst = async (all: Promise<number>[]) => Math.max(...(await Promise.all(all)));
   const [json, idle, upload] = [await worst(slowJson), await worst(silent), await worst(stalled)];
-  const incoming = readdirSync(path.join(server.dataDir, 'photos', '.incoming')).length;
+  // The temporary file goes once the parser has let go of it.
+  const incomingDir = path.join(server.dataDir, 'photos', '.incoming');
+  for (let i = 0; i < 100 && readdirSync(incomingDir).length > 0; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const incoming = readdirSync(incomingDir).length;
   await stop(server);
   console.log(`Slow clients (request time-out ${timeout} s, upload rate window 20 s):`);
   console.log(`  ${count} JSON bodies that never finish: all closed within ${json.toFixed(1)} s`);
@@ -385,14 +392,16 @@ async function slowRun(work: string, count: number): Promise<void> {
 async function farmingRun(work: string, count: number): Promise<void> {
   const server = await startServer(path.join(work, 'farming'));
   const user = await signIn(server.port, 'farmer@example.com');
+  let total = 0;
+  /** Points earned by `count` reports of one kind. */
   const score = async (send: (i: number) => Buffer) => {
-    let last = 0;
+    const before = total;
     for (let i = 0; i < count; i += 1) {
       const answer = await uploadReport(server.port, user, send(i));
       if (answer.json.success !== true) throw new Error(JSON.stringify(answer.json));
-      last = Number(answer.json.new_score ?? last);
+      total = Number(answer.json.new_score ?? total);
     }
-    return last;
+    return total - before;
   };
   const tiny = await score((i) => form(user, Buffer.from([0xff, 0xd8, 0xff]), `t${i}.jpg`));
   const repeated = await score(() => form(user, jpegBytes(), 'same.jpg', 45.51));
@@ -402,10 +411,12 @@ async function farmingRun(work: string, count: number): Promise<void> {
   );
   await stop(server);
   console.log(`Score farming by one user, ${count} reports per kind, 20 points each when scored:`);
-  console.log(`  three-byte "photos": score ${tiny}`);
-  console.log(`  one real photo sent again and again: score ${repeated}`);
-  console.log(`  distinct photos from one spot: score ${sameSpot}`);
-  console.log(`  distinct photos 55 m apart, as fast as possible: score ${spread} (hourly cap 20)`);
+  console.log(`  three-byte "photos": ${tiny} points`);
+  console.log(`  one real photo sent again and again: ${repeated} points`);
+  console.log(`  distinct photos from one spot: ${sameSpot} points`);
+  console.log(
+    `  distinct photos 55 m apart, as fast as possible: ${spread} points (the hourly cap of 20 scored reports was shared with the two kinds above); total score ${total}`,
+  );
 }
 
 async function lockoutRun(work: string): Promise<void> {
@@ -467,7 +478,7 @@ async function killRun(work: string, kills: number): Promise<void> {
         () => undefined,
       ),
     );
-    await new Promise((resolve) => setTimeout(resolve, 30 + round * 40));
+    await new Promise((resolve) => setTimeout(resolve, 100 + round * 120));
     await stop(server, 'SIGKILL');
     await Promise.all(uploads);
     const count = () => {

@@ -168,6 +168,8 @@ export function buildApp(
     ajv: { customOptions: { coerceTypes: false } },
     http: httpServerOptions(settings.clientLimits),
     keepAliveTimeout: settings.clientLimits.idleTimeoutMs,
+    // Fastify sets Node's time-out for the whole request itself; the upload's is the longest.
+    requestTimeout: settings.clientLimits.uploadTimeoutMs,
     // A socket that neither sends nor receives anything for this long is closed.
     connectionTimeout: 2 * settings.clientLimits.requestTimeoutMs,
     clientErrorHandler,

@@ -171,6 +171,10 @@ describe('a repeated report', () => {
     await send(spot(0), photo, 'pothole_1.jpg');
     assert.equal((await send(spot(1), photo, 'pothole_2.jpg')).new_score, 20);
     assert.equal((await send(spot(2), jpegBytes(32 * 1024 + 1), 'pothole_1.jpg')).new_score, 30);
+    // Same name and size, other bytes: the digests tell them apart.
+    const lookalike = Buffer.from(photo);
+    lookalike[1000] = 0x43;
+    assert.equal((await send(spot(3), lookalike, 'pothole_1.jpg')).new_score, 40);
     const other = await signIn(app, 'other@example.com');
     assert.notEqual(other.id, user.id);
     const theirs = await upload(
@@ -179,7 +183,7 @@ describe('a repeated report', () => {
       bearer(other),
     );
     assert.equal(theirs.body.new_score, 10);
-    assert.equal(rows().length, 4);
+    assert.equal(rows().length, 5);
   });
 
   test('a repeat after later reports answers the score of today, and out of zone stays so', async (t) => {

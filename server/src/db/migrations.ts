@@ -69,7 +69,7 @@ export const migrations: readonly string[] = [
   ALTER TABLE reports ADD COLUMN photo_sha256 TEXT;
   ALTER TABLE reports ADD COLUMN unscored_reason TEXT;
   CREATE INDEX reports_by_user_time ON reports (user_id, created_at);
-  CREATE INDEX reports_by_user_digest ON reports (user_id, photo_sha256);
+  CREATE INDEX reports_by_user_file ON reports (user_id, client_file_name);
   `,
   // Tokens expire after a time without use.
   `

@@ -16,15 +16,14 @@ export function headersTimeoutMs(limits: ClientLimits): number {
 }
 
 /**
- * Options of Node's own server. Its request time-out is one for the whole server, so it is set to
- * the upload's, the longest; other requests get the shorter one from the hook below. The Host
- * check is ours, so that its refusal is JSON like every other answer.
+ * Options of Node's own server. Its request time-out (set through Fastify) is one for the whole
+ * server, so it is the upload's, the longest; other requests get the shorter one from the hook
+ * below. The Host check is ours, so that its refusal is JSON like every other answer.
  */
 export function httpServerOptions(limits: ClientLimits): ServerOptions {
   return {
     requireHostHeader: false,
     headersTimeout: headersTimeoutMs(limits),
-    requestTimeout: limits.uploadTimeoutMs,
     // How often Node looks for connections past those time-outs (30 s by default).
     connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeoutMs(limits) / 4)),
   };

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,7 +10,7 @@ import { endSlowRequest, UploadWatch } from '../plugins/client_limits.js';
 import { refusalResponses } from '../schemas.js';
 import { JpegHeaderSniffer, type JpegHeader } from '../services/jpeg.js';
 import type { PhotoSlot, PhotoStore } from '../services/photo_store.js';
-import type { Reports } from '../services/reports.js';
+import type { Recorded, RecordOutcome, Reports } from '../services/reports.js';
 import type { Users } from '../services/users.js';
 import type { ClientLimits } from '../settings.js';
 
@@ -39,7 +38,6 @@ interface Problem {
 interface ReceivedPhoto {
   bytes: number;
   header: JpegHeader;
-  sha256: string;
   truncated: boolean;
   clientName: string;
 }
@@ -57,22 +55,19 @@ class StorageError extends Error {}
 const framingAllowance = 256 * 1024;
 
 /**
- * Streams the photo to disk while reading its JPEG header and digest. Once it is known not to be
- * a JPEG, the rest is still read (so the request completes and gets its answer) but no longer
- * written.
+ * Streams the photo to disk while reading its JPEG header. Once it is known not to be a JPEG,
+ * the rest is still read (so the request completes and gets its answer) but no longer written.
  */
 async function savePhoto(
   file: Readable,
   target: string,
 ): Promise<Omit<ReceivedPhoto, 'clientName' | 'truncated'>> {
   const sniffer = new JpegHeaderSniffer();
-  const digest = createHash('sha256');
   let notJpeg = false;
   let bytes = 0;
   const check = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       bytes += chunk.length;
-      digest.update(chunk);
       notJpeg ||= sniffer.feed(chunk).kind === 'not-jpeg';
       callback(null, notJpeg ? undefined : chunk);
     },
@@ -96,7 +91,7 @@ async function savePhoto(
       throw new StorageError('cannot store the photo', { cause: storageFailure });
     throw error;
   }
-  return { bytes, header: sniffer.finish(), sha256: digest.digest('hex') };
+  return { bytes, header: sniffer.finish() };
 }
 
 async function drain(file: Readable): Promise<void> {
@@ -242,25 +237,36 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
   const { users, reports, photos, maxPhotoBytes } = options;
   const maxBodyBytes = maxPhotoBytes + framingAllowance;
 
-  /** Records the checked report, then moves its photo in; true when a row now names the photo. */
-  function record(
+  /** Records the checked report, then moves its photo in; `stored` when a row names the photo. */
+  async function record(
     request: FastifyRequest,
     user: { id: number },
     checked: Accepted,
     slot: PhotoSlot,
-  ) {
-    const recorded = reports.record({
-      userId: user.id,
-      importance: checked.importance,
-      notes: checked.notes,
-      latitude: checked.latitude,
-      longitude: checked.longitude,
-      photo: slot,
-      photoBytes: checked.photo.bytes,
-      photoSha256: checked.photo.sha256,
-      photoHeader: checked.photo.header,
-      clientFileName: checked.photo.clientName,
-    });
+  ): Promise<Recorded> {
+    let photoSha256: string | undefined;
+    let recorded: RecordOutcome;
+    for (;;) {
+      recorded = reports.record({
+        userId: user.id,
+        importance: checked.importance,
+        notes: checked.notes,
+        latitude: checked.latitude,
+        longitude: checked.longitude,
+        photo: slot,
+        photoBytes: checked.photo.bytes,
+        photoSha256,
+        photoHeader: checked.photo.header,
+        clientFileName: checked.photo.clientName,
+      });
+      if (!('needsDigests' in recorded)) break;
+      // Maybe a repeat: the bytes tell. A photo gone from disk can match nothing.
+      photoSha256 ??= await photos.digest(slot.incomingPath);
+      for (const earlier of recorded.needsDigests) {
+        const sha256 = await photos.digest(photos.pathOf(earlier.photo_file)).catch(() => '-');
+        reports.keepDigest(earlier.id, sha256);
+      }
+    }
     if (recorded.stored) {
       try {
         photos.keep(slot);
@@ -329,7 +335,7 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
         }
         const checked = checkForm(form, user.id, maxPhotoBytes);
         if (!checked.ok) return await refuse(checked.problem);
-        const { answer, stored } = record(request, user, checked, slot);
+        const { answer, stored } = await record(request, user, checked, slot);
         photoNamed = stored;
         if ('overQuota' in answer)
           return await refuse({ status: 429, message: messages.photoQuota });

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -67,6 +67,13 @@ export class PhotoStore {
   /** Moves a received photo to its final name; its report is already committed. */
   keep(slot: PhotoSlot): void {
     renameSync(slot.incomingPath, this.pathOf(slot.photoName));
+  }
+
+  /** SHA-256 of a file's bytes, in hex. */
+  async digest(file: string): Promise<string> {
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+    return hash.digest('hex');
   }
 
   async discard(incomingPath: string): Promise<void> {

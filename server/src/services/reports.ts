@@ -13,7 +13,8 @@ export interface NewReport {
   longitude: number;
   photo: PhotoSlot;
   photoBytes: number;
-  photoSha256: string;
+  /** Only needed, and so only computed, when the user sent a photo of this name and size before. */
+  photoSha256: string | undefined;
   photoHeader: JpegHeader;
   clientFileName: string;
 }
@@ -30,14 +31,24 @@ export interface Recorded {
   stored: boolean;
 }
 
-interface RepeatRow {
+/** Earlier reports that may be this one again; their digests are needed to tell. */
+export interface RepeatCandidate {
+  id: number;
+  photo_file: string;
+  photo_sha256: string | null;
+}
+
+export type RecordOutcome = Recorded | { needsDigests: RepeatCandidate[] };
+
+interface RepeatRow extends RepeatCandidate {
   zone_name: string | null;
   points_awarded: number;
 }
 
 export class Reports {
   private readonly insertReport;
-  private readonly findRepeat;
+  private readonly findCandidates;
+  private readonly storeDigest;
   private readonly namesPhoto;
 
   constructor(
@@ -60,7 +71,7 @@ export class Reports {
         string | null,
         string,
         number,
-        string,
+        string | null,
         string,
         number,
       ]
@@ -70,9 +81,12 @@ export class Reports {
          created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.findRepeat = db.prepare<[number, string, string], RepeatRow>(
-      `SELECT zone_name, points_awarded FROM reports
-       WHERE user_id = ? AND photo_sha256 = ? AND client_file_name = ? ORDER BY id LIMIT 1`,
+    this.findCandidates = db.prepare<[number, string, number], RepeatRow>(
+      `SELECT id, photo_file, photo_sha256, zone_name, points_awarded FROM reports
+       WHERE user_id = ? AND client_file_name = ? AND photo_bytes = ? ORDER BY id`,
+    );
+    this.storeDigest = db.prepare<[string, number]>(
+      'UPDATE reports SET photo_sha256 = ? WHERE id = ?',
     );
     this.namesPhoto = db.prepare<[string], { found: number }>(
       'SELECT 1 AS found FROM reports WHERE photo_file = ?',
@@ -84,19 +98,36 @@ export class Reports {
     return this.namesPhoto.get(photoName) !== undefined;
   }
 
+  /** Keeps the digest of an earlier report's photo, computed when it was first needed. */
+  keepDigest(reportId: number, sha256: string): void {
+    this.storeDigest.run(sha256, reportId);
+  }
+
   /**
    * Records the report whether or not a zone holds it and whether or not it earns points.
    * The row is committed first and the caller moves the photo into place after (PhotoStore.keep);
-   * a crash in between is finished by the start-up sweep. A report repeated by a client that lost the first answer
-   * (same user, file name and bytes) gets the first one's answer and no new points.
+   * a crash in between is finished by the start-up sweep. A report repeated by a client that
+   * lost the first answer (same user, file name and bytes) gets the first one's answer and no new
+   * points. Digests cost a third of the upload's time, so they are computed only when an earlier
+   * report of the same name and size exists: then the answer asks for them, and the caller
+   * computes them and calls again.
    */
-  record(report: NewReport): Recorded {
+  record(report: NewReport): RecordOutcome {
     const zone = this.zones.find(report.latitude, report.longitude);
     // Kept for the record only, truncated; never used to build a path.
     const clientFileName = report.clientFileName.slice(0, 255);
     return this.db
-      .transaction((): Recorded => {
-        const first = this.findRepeat.get(report.userId, report.photoSha256, clientFileName);
+      .transaction((): RecordOutcome => {
+        const candidates = this.findCandidates.all(
+          report.userId,
+          clientFileName,
+          report.photoBytes,
+        );
+        const undigested = candidates.filter((row) => row.photo_sha256 === null);
+        if (candidates.length > 0 && (report.photoSha256 === undefined || undigested.length > 0)) {
+          return { needsDigests: undigested };
+        }
+        const first = candidates.find((row) => row.photo_sha256 === report.photoSha256);
         if (first !== undefined) {
           return { answer: this.repeatAnswer(report.userId, first), stored: false };
         }
@@ -120,7 +151,7 @@ export class Reports {
           unscored ?? null,
           report.photo.photoName,
           report.photoBytes,
-          report.photoSha256,
+          report.photoSha256 ?? null,
           clientFileName,
           this.now(),
         );

@@ -39,7 +39,7 @@ function newReport(userId: number, photos: PhotoStore): NewReport {
     longitude: -73.5673,
     photo: slot,
     photoBytes: photo.length,
-    photoSha256: 'a'.repeat(64),
+    photoSha256: undefined,
     photoHeader: readJpegHeader(photo, true),
     clientFileName: 'p.jpg',
   };
@@ -88,7 +88,10 @@ describe('recording a report and its photo', () => {
       const first = open(t, dataDir);
       const user = first.users.create('crash@example.com', 'Crash');
       const report = newReport(user.id, first.photos);
-      if (commit) assert.equal(first.reports.record(report).stored, true);
+      if (commit) {
+        const recorded = first.reports.record(report);
+        assert.ok('stored' in recorded && recorded.stored);
+      }
       if (move) first.photos.keep(report.photo);
       first.close();
 
