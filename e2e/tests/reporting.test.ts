@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { signInThroughApi, type ApiUser } from '../support/api.ts';
 import { openPhone, type PhoneOptions } from '../support/browser.ts';
@@ -269,6 +269,36 @@ test('the server stopped mid-way: a red error status, and the screen recovers', 
   await page.getByText(`👤 ${user.alias} • 10 pts`).waitFor();
   assert.equal((await documentFiles(page)).length, 2);
   assert.equal(uploads.length, 2);
+  await close();
+});
+
+test('Quitter during an upload ends it: the answer never writes the score', async () => {
+  const { page, user, close } = await reportScreen({ geolocation: MONTREAL });
+  // The upload is held on its way until the app has ended.
+  let held: (() => Promise<void>) | undefined;
+  const reached = new Promise<void>((resolve) => {
+    void page.route('**/potholes/upload_photo.php', (route) => {
+      held = () => route.continue().catch(() => undefined);
+      resolve();
+    });
+  });
+  const isUpload = (request: Request) => request.url().endsWith('/potholes/upload_photo.php');
+  const uploadEnded = new Promise<'failed' | 'finished'>((resolve) => {
+    page.on('requestfailed', (request) => isUpload(request) && resolve('failed'));
+    page.on('requestfinished', (request) => isUpload(request) && resolve('finished'));
+  });
+  await capture(page);
+  await reached;
+  await page.getByLabel('Quitter').click();
+  await page.waitForFunction(() => window.__quenlabExitStatus === 0);
+  await held?.();
+  // The page itself dropped the request when the app ended.
+  assert.equal(await uploadEnded, 'failed');
+  assert.equal(
+    await page.evaluate(() => localStorage.getItem('score')),
+    JSON.stringify({ t: 'int', v: 0 }),
+  );
+  assert.equal(storedReports(user.userId).length, 0);
   await close();
 });
 

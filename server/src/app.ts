@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
@@ -22,7 +22,7 @@ import { RateLimiter } from './services/rate_limiter.js';
 import { Reports } from './services/reports.js';
 import { SignIn } from './services/sign_in.js';
 import { Users } from './services/users.js';
-import { Zones } from './services/zones.js';
+import { administrationServices } from './administration_app.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
@@ -50,7 +50,6 @@ export const quenlabApp = fp<AppOptions>(
   async (app, { settings, print = (text: string) => console.log(text) }) => {
     const now = settings.now ?? Date.now;
     const random = createRandom(settings.randomBytes ?? randomBytes);
-    const zones = Zones.load(settings.zonesFile);
     const db = openDatabase(settings.dataDir);
     app.addHook('onClose', async () => {
       db.close();
@@ -68,6 +67,7 @@ export const quenlabApp = fp<AppOptions>(
     if (mailer.kind === 'none') {
       app.log.warn('no mail transport: set SMTP_URL, or DEV_MAILBOX=1 for local runs');
     }
+    const secret = codeHashSecret(settings, random.bytes);
     const signIn = new SignIn({
       db,
       users,
@@ -80,7 +80,7 @@ export const quenlabApp = fp<AppOptions>(
       ),
       random,
       now,
-      secret: codeHashSecret(settings, random.bytes),
+      secret,
       codeTtlMs: settings.codeTtlMs,
       maxWrongTries: settings.codeMaxWrongTries,
       limits: settings.rateLimits,
@@ -88,8 +88,25 @@ export const quenlabApp = fp<AppOptions>(
       onMailError: (error) =>
         app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a verification mail'),
     });
+    const administration = administrationServices(app, {
+      settings,
+      db,
+      mailer,
+      photos,
+      random,
+      now,
+      // Its own key, so a photo link can never pass for anything else signed with the secret.
+      linkKey: createHmac('sha256', secret).update('photo-links').digest(),
+    });
     const fairPlay = new FairPlayRules(db, settings.fairPlay, now);
-    const reports = new Reports(db, users, zones, settings.pointsByImportance, fairPlay, now);
+    const reports = new Reports(
+      db,
+      users,
+      administration.administrations,
+      settings.pointsByImportance,
+      fairPlay,
+      now,
+    );
     const swept = photos.sweep((name) => reports.namesPhotoFile(name));
     if (swept.finished + swept.removed > 0) app.log.warn(swept, 'photos left by a crash put right');
 
@@ -114,6 +131,7 @@ export const quenlabApp = fp<AppOptions>(
     });
     await app.register(leaderboardRoutes, { users, leaderboardSize: settings.leaderboardSize });
     if (devMailbox !== undefined) await app.register(devMailboxRoutes, { mailbox: devMailbox });
+    await administration.register();
     await app.register(webRoutes, { webRoot: settings.webRoot });
 
     const webIndex = path.join(settings.webRoot, 'index.html');
@@ -123,6 +141,8 @@ export const quenlabApp = fp<AppOptions>(
         (request.method === 'GET' || request.method === 'HEAD') &&
         !pathname.startsWith('/potholes/') &&
         !pathname.startsWith('/dev/') &&
+        !pathname.startsWith('/console/') &&
+        !pathname.startsWith('/open311/') &&
         !/\.[^/]*$/.test(pathname) &&
         (request.headers.accept ?? '').includes('text/html');
       // The web app routes in the browser: a reload on one of its pages gets the app itself,

@@ -73,10 +73,30 @@ export interface Settings {
   maxNotesBytes: number;
   leaderboardSize: number;
   logLevel: LogLevel;
+  administrations: AdministrationSettings;
   /** Clock in milliseconds since the epoch; injectable so expiry and windows can be tested. */
   now?: () => number;
   /** Cryptographic random source; injectable for tests. */
   randomBytes?: (size: number) => Buffer;
+}
+
+export interface AdministrationSettings {
+  /** Seed the sample administration with the zones file into an empty database. */
+  sample: boolean;
+  /** The address staff reach the server by, for the links in digests; else the listening one. */
+  publicUrl: string | undefined;
+  /** Map tiles of the console, {z}/{x}/{y}; empty for none. */
+  tileUrl: string;
+  tileAttribution: string;
+  /** How often due digests are looked for. */
+  forwardIntervalMs: number;
+  /** Local hour at which daily digests leave. */
+  dailyDigestHour: number;
+  /** Lifetime of the signed photo links in digests and the feed. */
+  photoLinkTtlMs: number;
+  consoleSessionTtlMs: number;
+  /** The console's files. */
+  consoleRoot: string;
 }
 
 export class SettingsError extends Error {}
@@ -139,6 +159,32 @@ function folder(env: Env, name: string, fallback: string): string {
   return raw === undefined ? fallback : path.resolve(raw);
 }
 
+function publicUrl(env: Env): string | undefined {
+  const raw = text(env, 'PUBLIC_URL');
+  if (raw === undefined) return undefined;
+  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(raw)) {
+    throw new SettingsError(
+      `PUBLIC_URL must be an http(s) address such as https://signalements.example.org, got "${raw}"`,
+    );
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function administrationSettings(env: Env): AdministrationSettings {
+  const sample = text(env, 'SAMPLE_ADMINISTRATION');
+  return {
+    sample: sample === undefined ? flag(env, 'DEV_MAILBOX') : flag(env, 'SAMPLE_ADMINISTRATION'),
+    publicUrl: publicUrl(env),
+    tileUrl: env.CONSOLE_TILE_URL?.trim() ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    tileAttribution: text(env, 'CONSOLE_TILE_ATTRIBUTION') ?? '© les contributeurs d’OpenStreetMap',
+    forwardIntervalMs: integer(env, 'FORWARD_INTERVAL_SECONDS', 60, 1, 24 * 3600) * 1000,
+    dailyDigestHour: integer(env, 'DAILY_DIGEST_HOUR', 7, 0, 23),
+    photoLinkTtlMs: integer(env, 'PHOTO_LINK_DAYS', 30, 1, 3650) * 24 * 3600 * 1000,
+    consoleSessionTtlMs: 12 * 3600 * 1000,
+    consoleRoot: path.join(repoRoot, 'console', 'src'),
+  };
+}
+
 /** Every setting has a default, so the server starts with nothing configured. */
 export function loadSettings(env: Env = process.env): Settings {
   const windowMinutes = integer(env, 'RATE_LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60);
@@ -190,5 +236,6 @@ export function loadSettings(env: Env = process.env): Settings {
     maxNotesBytes: 8 * 1024,
     leaderboardSize: 100,
     logLevel: logLevel(env),
+    administrations: administrationSettings(env),
   };
 }

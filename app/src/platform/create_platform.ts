@@ -12,15 +12,16 @@ import { createSecureStore } from './secure_store';
 /** The real services of the running platform; `main` builds them once. */
 export function createPlatform(serverBaseUrl: string): Platform {
   const random = createRandom();
+  const preferences = createPreferences();
   return {
-    preferences: createPreferences(),
+    preferences,
     secureStore: createSecureStore(),
     files: createFiles(),
     random,
     log: createDebugLog(),
     exit: createProcessExit(),
     camera: createCameraService(),
-    location: createLocation(),
+    location: createLocation({ preferences }),
     http: createHttpClient({ random }),
     serverBaseUrl: serverBaseUrl.replace(/\/+$/, ''),
   };

@@ -52,7 +52,16 @@ function sendMultipart(request: MultipartRequest): Promise<HttpResponse> {
     }
     xhr.responseType = 'text';
     xhr.onload = () => resolve(wholeResponse(xhr.status, xhr.responseText));
-    xhr.onerror = () => reject(new Error('Erreur réseau pendant l’envoi'));
+    // React Native puts the native side's own message (why the connection failed) in
+    // responseText; without it the user would only ever see the fixed text.
+    xhr.onerror = () => {
+      const cause = typeof xhr.responseText === 'string' ? xhr.responseText.trim() : '';
+      reject(
+        new Error(
+          cause ? `Erreur réseau pendant l’envoi: ${cause}` : 'Erreur réseau pendant l’envoi',
+        ),
+      );
+    };
     xhr.onabort = () => reject(new Error('Envoi interrompu'));
     xhr.send(form);
   });

@@ -1,7 +1,13 @@
 import { FILE_CONTENT, multipartChunks, multipartContentType, newBoundary } from './multipart';
 import { fetchText } from './http_fetch';
-import { wholeResponse, type HttpClient, type MultipartRequest } from './http.shared';
+import {
+  wholeResponse,
+  type HttpClient,
+  type HttpResponse,
+  type MultipartRequest,
+} from './http.shared';
 import { readFile } from './opfs.web';
+import { untilPageEnds, withinPageLifetime } from './page_lifetime.web';
 import type { RandomSource } from './random.shared';
 
 export interface WebHttpDeps {
@@ -32,21 +38,30 @@ export async function buildMultipartBody(
   return new Blob(parts);
 }
 
+/** The answer, and later its body, only while the app runs: nothing answers into a blank page. */
+async function whilePageLives(answer: Promise<HttpResponse>): Promise<HttpResponse> {
+  const response = await untilPageEnds(answer);
+  return { ...response, readText: () => untilPageEnds(response.readText()) };
+}
+
 export function createHttpClient(deps: WebHttpDeps): HttpClient {
   const openFile = deps.openFile ?? readFile;
-  const fetchImpl = deps.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  const underlying = deps.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  // Every request ends with the app: none may answer into a page that has been blanked.
+  const fetchImpl: typeof fetch = (input, init) => underlying(input, withinPageLifetime(init));
+  async function sendMultipart(request: MultipartRequest) {
+    const boundary = newBoundary(deps.random);
+    const body = await buildMultipartBody(request, boundary, openFile);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (name.toLowerCase() !== 'content-type') headers[name] = value;
+    }
+    headers['Content-Type'] = multipartContentType(boundary);
+    const response = await fetchImpl(request.url, { method: 'POST', headers, body });
+    return wholeResponse(response.status, await response.text());
+  }
   return {
-    send: (request) => fetchText(request, fetchImpl),
-    async sendMultipart(request: MultipartRequest) {
-      const boundary = newBoundary(deps.random);
-      const body = await buildMultipartBody(request, boundary, openFile);
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(request.headers)) {
-        if (name.toLowerCase() !== 'content-type') headers[name] = value;
-      }
-      headers['Content-Type'] = multipartContentType(boundary);
-      const response = await fetchImpl(request.url, { method: 'POST', headers, body });
-      return wholeResponse(response.status, await response.text());
-    },
+    send: (request) => whilePageLives(fetchText(request, fetchImpl)),
+    sendMultipart: (request) => whilePageLives(sendMultipart(request)),
   };
 }

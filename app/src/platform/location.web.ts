@@ -4,6 +4,7 @@ import type {
   Position,
   PositionRequest,
 } from './location.shared';
+import type { PreferencesService } from './preferences.shared';
 import { locationTimeoutMessage, positionWithin } from './time_limit';
 
 // GeolocationPositionError codes.
@@ -42,7 +43,8 @@ async function queryState(): Promise<PermissionState | undefined> {
   }
 }
 
-export function createLocation(): LocationService {
+/** The browser keeps its own refusal; nothing of the app's is needed. */
+export function createLocation(_deps?: { preferences: PreferencesService }): LocationService {
   return {
     async isLocationServiceEnabled() {
       return typeof navigator !== 'undefined' && 'geolocation' in navigator;

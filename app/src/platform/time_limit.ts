@@ -27,13 +27,17 @@ interface Fix {
   timestamp: number;
 }
 
-/** The fix within the time limit, as the app's own position. */
-export async function positionWithin(fix: Promise<Fix>, limitMs: number): Promise<Position> {
-  const { coords, timestamp } = await withTimeLimit(fix, limitMs, locationTimeoutMessage(limitMs));
+/** A fix as the app's own position. */
+export function toPosition({ coords, timestamp }: Fix): Position {
   return {
     latitude: coords.latitude,
     longitude: coords.longitude,
     accuracy: coords.accuracy,
     timestamp,
   };
+}
+
+/** The fix within the time limit, as the app's own position. */
+export async function positionWithin(fix: Promise<Fix>, limitMs: number): Promise<Position> {
+  return toPosition(await withTimeLimit(fix, limitMs, locationTimeoutMessage(limitMs)));
 }

@@ -1,4 +1,4 @@
-import { buildNativeForm } from '../../src/platform/http';
+import { buildNativeForm, createHttpClient } from '../../src/platform/http';
 
 // React Native's own FormData, the one the native upload receives (untyped in the package).
 const FormData = jest.requireActual<{
@@ -57,5 +57,52 @@ describe("React Native's FormData for the upload", () => {
         },
       },
     ]);
+  });
+});
+
+describe('the native upload through React Native’s XMLHttpRequest', () => {
+  // React Native's own XMLHttpRequest and FormData; only its native networking module is
+  // the jest preset's stub, whose completion event the test sends as Android would.
+  const ReactNativeXhr = jest.requireActual<{ default: typeof XMLHttpRequest }>(
+    'react-native/Libraries/Network/XMLHttpRequest',
+  ).default;
+  const networking = jest.requireActual<{ default: { sendRequest: jest.Mock } }>(
+    'react-native/Libraries/Network/NativeNetworkingAndroid',
+  ).default;
+  const events = jest.requireActual<{ default: { emit(event: string, data: unknown): void } }>(
+    'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter',
+  ).default;
+  const globals = globalThis as { XMLHttpRequest?: unknown; FormData?: unknown };
+  const saved = { xhr: globals.XMLHttpRequest, form: globals.FormData };
+  beforeAll(() => {
+    globals.XMLHttpRequest = ReactNativeXhr;
+    globals.FormData = FormData;
+  });
+  afterAll(() => {
+    globals.XMLHttpRequest = saved.xhr;
+    globals.FormData = saved.form;
+  });
+
+  const upload = {
+    url: 'https://reports.example/potholes/upload_photo.php',
+    headers: { Authorization: 'Bearer t0k' },
+    fields: [['user_id', '42']] as const,
+    fileField: 'photo',
+    file: { path: '/data/p.jpg', name: 'p.jpg', contentType: 'application/octet-stream' },
+  };
+
+  it.each([
+    [
+      'Failed to connect to reports.example/10.0.2.2:443',
+      'Erreur réseau pendant l’envoi: Failed to connect to reports.example/10.0.2.2:443',
+    ],
+    // A blank native message leaves the fixed text alone.
+    ['  ', 'Erreur réseau pendant l’envoi'],
+  ])('keeps the native cause “%s” in the error', async (nativeError, message) => {
+    networking.sendRequest.mockClear();
+    const sending = createHttpClient().sendMultipart(upload);
+    const [[, , requestId]] = networking.sendRequest.mock.calls as [[string, string, number]];
+    events.emit('didCompleteNetworkResponse', [requestId, nativeError, false]);
+    await expect(sending).rejects.toThrow(new Error(message));
   });
 });

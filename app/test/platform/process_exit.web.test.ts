@@ -1,8 +1,9 @@
 import { trackStream } from '../../src/platform/media_registry.web';
+import { pageLifetime } from '../../src/platform/page_lifetime.web';
 import { createProcessExit } from '../../src/platform/process_exit.web';
 
 describe('web process exit', () => {
-  it('leaves a blank page, turns the camera off and records the status', () => {
+  it('leaves a blank page, ends what the page has under way and records the status', () => {
     document.body.innerHTML = '<div id="root"><button>Quitter</button></div>';
     const root = document.getElementById('root') as HTMLElement;
     const stop = jest.fn();
@@ -14,6 +15,7 @@ describe('web process exit', () => {
     expect(document.body.childNodes).toHaveLength(0);
     expect(root.isConnected).toBe(false);
     expect(stop).toHaveBeenCalledTimes(1);
+    expect(pageLifetime.aborted).toBe(true);
 
     // A later exit changes nothing.
     createProcessExit().exit(3);

@@ -97,4 +97,88 @@ export const migrations: readonly string[] = [
   DROP TABLE verification_codes;
   ALTER TABLE verification_codes_by_client RENAME TO verification_codes;
   `,
+  // Administrations that subscribe to the reports inside their zones, what is forwarded to them,
+  // and the console's sign-in. zone_revision moves with every change that can alter which
+  // administration holds a position, so a running server notices changes made by the command line.
+  `
+  CREATE TABLE administrations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    digest TEXT NOT NULL DEFAULT 'immediate' CHECK (digest IN ('immediate', 'hourly', 'daily')),
+    subscribed INTEGER NOT NULL DEFAULT 1,
+    api_key_hash TEXT UNIQUE,
+    last_digest_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE administration_contacts (
+    administration_id INTEGER NOT NULL REFERENCES administrations (id) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    PRIMARY KEY (administration_id, email)
+  ) WITHOUT ROWID;
+  CREATE INDEX administration_contacts_by_email ON administration_contacts (email);
+
+  CREATE TABLE zones (
+    id INTEGER PRIMARY KEY,
+    administration_id INTEGER NOT NULL REFERENCES administrations (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    -- a GeoJSON Polygon or MultiPolygon, validated when imported
+    geometry TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX zones_by_administration ON zones (administration_id);
+
+  CREATE TABLE forwarded_reports (
+    administration_id INTEGER NOT NULL REFERENCES administrations (id) ON DELETE CASCADE,
+    report_id INTEGER NOT NULL REFERENCES reports (id),
+    status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'closed')),
+    status_notes TEXT,
+    assigned_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    -- null until a digest has carried it
+    mailed_at INTEGER,
+    PRIMARY KEY (administration_id, report_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX forwarded_reports_by_report ON forwarded_reports (report_id);
+  CREATE INDEX forwarded_reports_unmailed ON forwarded_reports (administration_id, assigned_at)
+    WHERE mailed_at IS NULL;
+
+  CREATE TABLE console_codes (
+    email TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE console_sessions (
+    token_hash TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  -- what staff did through the console and the feed; ids only, never an address
+  CREATE TABLE administration_actions (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    administration_id INTEGER NOT NULL,
+    action TEXT NOT NULL,
+    report_id INTEGER
+  );
+
+  CREATE TABLE zone_revision (n INTEGER NOT NULL);
+  INSERT INTO zone_revision (n) VALUES (0);
+  CREATE TRIGGER zones_inserted AFTER INSERT ON zones
+    BEGIN UPDATE zone_revision SET n = n + 1; END;
+  CREATE TRIGGER zones_updated AFTER UPDATE ON zones
+    BEGIN UPDATE zone_revision SET n = n + 1; END;
+  CREATE TRIGGER zones_deleted AFTER DELETE ON zones
+    BEGIN UPDATE zone_revision SET n = n + 1; END;
+  CREATE TRIGGER administrations_subscription AFTER UPDATE OF subscribed ON administrations
+    BEGIN UPDATE zone_revision SET n = n + 1; END;
+  CREATE TRIGGER administrations_deleted AFTER DELETE ON administrations
+    BEGIN UPDATE zone_revision SET n = n + 1; END;
+  `,
 ];

@@ -123,14 +123,30 @@ export function mailErrorSummary(error: unknown): Record<string, unknown> {
   };
 }
 
-export function verificationMail(to: string, code: string, ttlMinutes: number): OutgoingMail {
+export interface CodeMailWording {
+  subject: string;
+  /** What the code opens, after "Votre code de connexion". */
+  purpose: string;
+}
+
+const appWording: CodeMailWording = {
+  subject: 'Votre code de connexion Quenlab',
+  purpose: 'Quenlab',
+};
+
+export function verificationMail(
+  to: string,
+  code: string,
+  ttlMinutes: number,
+  wording: CodeMailWording = appWording,
+): OutgoingMail {
   return {
     to,
-    subject: 'Votre code de connexion Quenlab',
+    subject: wording.subject,
     text: [
       'Bonjour,',
       '',
-      `Votre code de connexion Quenlab est : ${code}`,
+      `Votre code de connexion ${wording.purpose} est : ${code}`,
       '',
       `Ce code est valable ${ttlMinutes} minutes et ne sert qu'une seule fois.`,
       "Si vous n'avez pas demandé ce code, ignorez simplement ce message.",

@@ -3,7 +3,6 @@ import type { FairPlayRules, Unscored } from './fair_play.js';
 import type { JpegHeader } from './jpeg.js';
 import type { PhotoSlot } from './photo_store.js';
 import type { Users } from './users.js';
-import type { Zones } from './zones.js';
 
 export interface NewReport {
   userId: number;
@@ -17,6 +16,13 @@ export interface NewReport {
   photoSha256: string | undefined;
   photoHeader: JpegHeader;
   clientFileName: string;
+}
+
+/** Where reports go: the zones that score them and the administrations that receive them. */
+export interface ReportRouting {
+  find(latitude: number, longitude: number): { name: string } | undefined;
+  /** Called inside the report's transaction, so a report is never kept without its deliveries. */
+  deliver?(reportId: number, latitude: number, longitude: number): void;
 }
 
 export type RecordedReport =
@@ -54,7 +60,7 @@ export class Reports {
   constructor(
     private readonly db: Db,
     private readonly users: Users,
-    private readonly zones: Zones,
+    private readonly zones: ReportRouting,
     private readonly pointsByImportance: readonly [number, number, number],
     private readonly fairPlay: FairPlayRules,
     private readonly now: () => number,
@@ -140,7 +146,7 @@ export class Reports {
           zone === undefined || unscored !== undefined
             ? 0
             : this.pointsByImportance[report.importance - 1];
-        this.insertReport.run(
+        const inserted = this.insertReport.run(
           report.userId,
           report.importance,
           report.notes,
@@ -155,6 +161,7 @@ export class Reports {
           clientFileName,
           this.now(),
         );
+        this.zones.deliver?.(Number(inserted.lastInsertRowid), report.latitude, report.longitude);
         if (zone === undefined) return { answer: { inZone: false }, stored: true };
         const newScore = this.users.award(report.userId, points);
         return {

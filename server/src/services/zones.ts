@@ -14,6 +14,8 @@ interface Bbox {
 
 export interface Zone {
   name: string;
+  /** The feature's properties as given, for callers that tag their zones. */
+  properties: Readonly<Record<string, unknown>>;
   polygons: readonly Polygon[];
   bbox: Bbox;
 }
@@ -110,6 +112,16 @@ function polygonContains(polygon: Polygon, lon: number, lat: number): boolean {
   return holes.every((hole) => ringRelation(hole, lon, lat) !== 'inside');
 }
 
+function zoneContains({ bbox, polygons }: Zone, latitude: number, longitude: number): boolean {
+  return (
+    latitude >= bbox.minLat &&
+    latitude <= bbox.maxLat &&
+    longitude >= bbox.minLon &&
+    longitude <= bbox.maxLon &&
+    polygons.some((polygon) => polygonContains(polygon, longitude, latitude))
+  );
+}
+
 export class Zones {
   private constructor(readonly zones: readonly Zone[]) {}
 
@@ -129,7 +141,7 @@ export class Zones {
       const properties = isRecord(feature.properties) ? feature.properties : {};
       const name = typeof properties.name === 'string' ? properties.name : `zone ${i + 1}`;
       const polygons = polygonsOf(feature.geometry, `${where} (${name})`);
-      return { name, polygons, bbox: bboxOf(polygons) };
+      return { name, properties, polygons, bbox: bboxOf(polygons) };
     });
     return new Zones(zones);
   }
@@ -146,13 +158,11 @@ export class Zones {
 
   /** The first monitored zone that holds the position, if any. */
   find(latitude: number, longitude: number): Zone | undefined {
-    return this.zones.find(
-      ({ bbox, polygons }) =>
-        latitude >= bbox.minLat &&
-        latitude <= bbox.maxLat &&
-        longitude >= bbox.minLon &&
-        longitude <= bbox.maxLon &&
-        polygons.some((polygon) => polygonContains(polygon, longitude, latitude)),
-    );
+    return this.zones.find((zone) => zoneContains(zone, latitude, longitude));
+  }
+
+  /** Every zone that holds the position, in the zones' order. */
+  findAll(latitude: number, longitude: number): Zone[] {
+    return this.zones.filter((zone) => zoneContains(zone, latitude, longitude));
   }
 }

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../../platform_context';
 import { Colors } from '../../ui/colors';
@@ -17,6 +18,8 @@ export function CameraScreen({ props }: { props: CameraScreenProps }) {
   const state = useScreenState(() => new _CameraScreenState(platform, context, props));
   const Preview = platform.camera.Preview;
   const camera = state._camera;
+  // Drawn edge to edge: the shutter stays above a 3-button navigation bar.
+  const insets = useSafeAreaInsets();
 
   return (
     <View style={styles.screen}>
@@ -31,7 +34,11 @@ export function CameraScreen({ props }: { props: CameraScreenProps }) {
             <ActivityIndicator size="large" accessibilityLabel="Ouverture de la caméra" />
           </View>
         )}
-        <View style={styles.shutterRow} pointerEvents="box-none">
+        <View
+          style={[styles.shutterRow, { bottom: SHUTTER_MARGIN + insets.bottom }]}
+          pointerEvents="box-none"
+          testID="shutter-row"
+        >
           <IconButton
             icon="camera"
             size={40}
@@ -49,10 +56,12 @@ export function CameraScreen({ props }: { props: CameraScreenProps }) {
   );
 }
 
+const SHUTTER_MARGIN = 32;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },
   body: { flex: 1 },
   starting: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  shutterRow: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },
+  shutterRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   shutter: { width: 80, height: 80, borderRadius: 40 },
 });

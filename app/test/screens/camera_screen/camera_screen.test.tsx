@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { _CameraScreenState } from '../../../src/screens/camera_screen/camera_screen';
 import type { CameraDescription } from '../../../src/platform/cameras.shared';
@@ -271,6 +272,26 @@ describe('the capture screen, rendered', () => {
     expect(await screen.findByText('Merci ! +15 pts')).toBeTruthy();
     expect(fakes.files.documentFiles()).toEqual([`${DOCUMENTS}/pothole_1700000000000.jpg`]);
     expect(fakes.camera.handles[0].closed).toBe(true);
+  });
+
+  test.each([
+    ['gesture navigation', 0, 32],
+    ['a 3-button navigation bar', 48, 80],
+  ])('the shutter stays above the system bar with %s', async (_bar, bottomInset, bottom) => {
+    const insets = jest.mocked(useSafeAreaInsets);
+    const usual = insets.getMockImplementation();
+    insets.mockReturnValue({
+      top: 24,
+      bottom: bottomInset,
+      left: 0,
+      right: 0,
+    });
+    try {
+      await openCapture();
+      expect(screen.getByTestId('shutter-row')).toHaveStyle({ bottom });
+    } finally {
+      insets.mockImplementation(usual);
+    }
   });
 
   test('going back without a picture sends nothing and closes the camera', async () => {

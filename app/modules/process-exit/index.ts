@@ -1,0 +1,1 @@
+export { default, type QuenlabProcessExitModule } from './src/QuenlabProcessExitModule';

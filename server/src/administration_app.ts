@@ -1,0 +1,122 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from './db/database.js';
+import { consoleRoutes } from './routes/console_routes.js';
+import { open311Routes } from './routes/open311_routes.js';
+import { Administrations } from './services/administrations.js';
+import { ConsoleSignIn } from './services/console_sign_in.js';
+import { ForwardedReports } from './services/forwarded_reports.js';
+import { Forwarding } from './services/forwarding.js';
+import type { Mailer } from './services/mailer.js';
+import { PhotoLinks } from './services/photo_links.js';
+import type { PhotoStore } from './services/photo_store.js';
+import type { Random } from './services/random.js';
+import { RateLimiter } from './services/rate_limiter.js';
+import { seedSampleAdministration } from './services/sample_administration.js';
+import { Thumbnails } from './services/thumbnails.js';
+import type { Settings } from './settings.js';
+
+export interface AdministrationServices {
+  administrations: Administrations;
+  forwarding: Forwarding;
+  forwardedReports: ForwardedReports;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The administrations' side, reachable by tests and the start script. */
+    administrationSide: AdministrationServices;
+  }
+}
+
+/**
+ * The administrations' side of the server: subscribed zones, digests on a timer and after each
+ * upload, the Open311 feed and the console. Built here so app.ts only wires it in.
+ */
+export function administrationServices(
+  app: FastifyInstance,
+  deps: {
+    settings: Settings;
+    db: Db;
+    mailer: Mailer;
+    photos: PhotoStore;
+    random: Random;
+    now: () => number;
+    linkKey: Buffer;
+  },
+) {
+  const { settings, db, mailer, photos, random, now } = deps;
+  const options = settings.administrations;
+  const administrations = new Administrations(db, random, now);
+  if (options.sample) seedSampleAdministration(administrations, settings.zonesFile);
+  const forwardedReports = new ForwardedReports(db, now);
+  const links = new PhotoLinks(deps.linkKey, options.photoLinkTtlMs, now);
+
+  const listeningUrl = () => {
+    const address = app.server.address() as AddressInfo | string | null;
+    if (address === null || typeof address === 'string') return 'http://127.0.0.1';
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    return `http://${host}:${address.port}`;
+  };
+  const requestUrl = (request: FastifyRequest) =>
+    options.publicUrl ?? `${request.protocol}://${request.host}`;
+
+  const forwarding = new Forwarding({
+    administrations,
+    reports: forwardedReports,
+    mailer,
+    links,
+    now,
+    dailyHour: options.dailyDigestHour,
+    baseUrl: () => options.publicUrl ?? listeningUrl(),
+    onError: (error) => app.log.error({ err: error }, 'cannot send a digest'),
+  });
+  app.decorate('administrationSide', { administrations, forwarding, forwardedReports });
+
+  const register = async () => {
+    const timer = setInterval(() => void forwarding.runDue(), options.forwardIntervalMs);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+    // A report forwarded "at once" leaves as soon as its upload is answered.
+    app.addHook('onResponse', async (request, reply) => {
+      if (request.routeOptions.url === '/potholes/upload_photo.php' && reply.statusCode === 200) {
+        void forwarding.runDue();
+      }
+    });
+
+    await app.register(open311Routes, {
+      administrations,
+      reports: forwardedReports,
+      links,
+      baseUrl: requestUrl,
+      now,
+    });
+    await app.register(consoleRoutes, {
+      consoleRoot: options.consoleRoot,
+      signIn: new ConsoleSignIn({
+        db,
+        administrations,
+        mailer,
+        limiter: new RateLimiter(db, settings.rateLimits.windowMs, now),
+        random,
+        now,
+        secret: deps.linkKey,
+        codeTtlMs: settings.codeTtlMs,
+        maxWrongTries: settings.codeMaxWrongTries,
+        limits: settings.rateLimits,
+        sessionTtlMs: options.consoleSessionTtlMs,
+        onMailError: (error) => app.log.error({ err: error }, 'cannot send a console code'),
+      }),
+      administrations,
+      reports: forwardedReports,
+      photos,
+      thumbnails: new Thumbnails(settings.dataDir, photos),
+      links,
+      tileUrl: options.tileUrl,
+      tileAttribution: options.tileAttribution,
+      sessionTtlMs: options.consoleSessionTtlMs,
+      secureCookie: (request) => (options.publicUrl ?? request.protocol).startsWith('https'),
+    });
+  };
+  return { administrations, register };
+}

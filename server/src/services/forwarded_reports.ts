@@ -1,0 +1,158 @@
+import type { Db } from '../db/database.js';
+
+export type ReportStatus = 'open' | 'closed';
+
+/** A report as an administration sees it: never who sent it. */
+export interface ForwardedReport {
+  id: number;
+  importance: 1 | 2 | 3;
+  notes: string;
+  latitude: number;
+  longitude: number;
+  createdAt: number;
+  status: ReportStatus;
+  statusNotes: string | null;
+  updatedAt: number;
+  photoFile: string;
+}
+
+export interface ReportFilter {
+  status?: readonly ReportStatus[];
+  importance?: readonly number[];
+  /** Milliseconds since the epoch, inclusive. */
+  from?: number;
+  to?: number;
+  ids?: readonly number[];
+  limit?: number;
+}
+
+interface Row {
+  id: number;
+  importance: 1 | 2 | 3;
+  notes: string;
+  latitude: number;
+  longitude: number;
+  created_at: number;
+  status: ReportStatus;
+  status_notes: string | null;
+  updated_at: number;
+  photo_file: string;
+}
+
+const columns = `r.id, r.importance, r.notes, r.latitude, r.longitude, r.created_at, f.status,
+  f.status_notes, f.updated_at, r.photo_file`;
+
+function fromRow(row: Row): ForwardedReport {
+  return {
+    id: row.id,
+    importance: row.importance,
+    notes: row.notes,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    createdAt: row.created_at,
+    status: row.status,
+    statusNotes: row.status_notes,
+    updatedAt: row.updated_at,
+    photoFile: row.photo_file,
+  };
+}
+
+/** The one way to an administration's reports: every query is bound to that administration. */
+export class ForwardedReports {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  list(administrationId: number, filter: ReportFilter = {}): ForwardedReport[] {
+    const where = ['f.administration_id = ?'];
+    const values: (number | string)[] = [administrationId];
+    const among = (column: string, list: readonly (number | string)[] | undefined) => {
+      if (list === undefined || list.length === 0) return;
+      where.push(`${column} IN (${list.map(() => '?').join(', ')})`);
+      values.push(...list);
+    };
+    among('f.status', filter.status);
+    among('r.importance', filter.importance);
+    among('r.id', filter.ids);
+    if (filter.from !== undefined) {
+      where.push('r.created_at >= ?');
+      values.push(filter.from);
+    }
+    if (filter.to !== undefined) {
+      where.push('r.created_at <= ?');
+      values.push(filter.to);
+    }
+    values.push(filter.limit ?? -1);
+    return this.db
+      .prepare<(number | string)[], Row>(
+        `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
+         WHERE ${where.join(' AND ')} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+      )
+      .all(...values)
+      .map(fromRow);
+  }
+
+  get(administrationId: number, reportId: number): ForwardedReport | undefined {
+    return this.list(administrationId, { ids: [reportId], limit: 1 })[0];
+  }
+
+  /** The oldest reports not yet carried by a digest. */
+  unmailed(administrationId: number, limit: number): ForwardedReport[] {
+    return this.db
+      .prepare<[number, number], Row>(
+        `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
+         WHERE f.administration_id = ? AND f.mailed_at IS NULL
+         ORDER BY f.assigned_at, r.id LIMIT ?`,
+      )
+      .all(administrationId, limit)
+      .map(fromRow);
+  }
+
+  oldestUnmailed(administrationId: number): number | undefined {
+    return (
+      this.db
+        .prepare<[number], { at: number | null }>(
+          `SELECT min(assigned_at) AS at FROM forwarded_reports
+           WHERE administration_id = ? AND mailed_at IS NULL`,
+        )
+        .get(administrationId)?.at ?? undefined
+    );
+  }
+
+  markMailed(administrationId: number, reportIds: readonly number[]): void {
+    const at = this.now();
+    const update = this.db.prepare(
+      'UPDATE forwarded_reports SET mailed_at = ? WHERE administration_id = ? AND report_id = ?',
+    );
+    this.db.transaction(() => {
+      for (const id of reportIds) update.run(at, administrationId, id);
+    })();
+  }
+
+  /** False when the report is not this administration's. */
+  setStatus(
+    administrationId: number,
+    reportId: number,
+    status: ReportStatus,
+    notes: string | null,
+  ): boolean {
+    return (
+      this.db
+        .prepare(
+          `UPDATE forwarded_reports SET status = ?, status_notes = ?, updated_at = ?
+           WHERE administration_id = ? AND report_id = ?`,
+        )
+        .run(status, notes, this.now(), administrationId, reportId).changes === 1
+    );
+  }
+
+  /** What staff did, by ids only, so the record holds no personal data. */
+  logAction(administrationId: number, action: string, reportId?: number): void {
+    this.db
+      .prepare(
+        'INSERT INTO administration_actions (at, administration_id, action, report_id) VALUES (?, ?, ?, ?)',
+      )
+      .run(this.now(), administrationId, action, reportId ?? null);
+  }
+}

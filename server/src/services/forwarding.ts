@@ -1,0 +1,136 @@
+import type { Administration, Administrations, DigestKind } from './administrations.js';
+import type { ForwardedReport, ForwardedReports } from './forwarded_reports.js';
+import type { Mailer, OutgoingMail } from './mailer.js';
+import type { PhotoLinks } from './photo_links.js';
+
+export interface ForwardingOptions {
+  administrations: Administrations;
+  reports: ForwardedReports;
+  mailer: Mailer;
+  links: PhotoLinks;
+  now: () => number;
+  /** Local hour of the daily digest. */
+  dailyHour: number;
+  /** Scheme, host and port that staff reach the server by. */
+  baseUrl: () => string;
+  onError: (error: unknown) => void;
+}
+
+const hour = 3600 * 1000;
+// A digest stays readable; a larger backlog (a zone that claimed many reports) goes in several.
+const reportsPerDigest = 100;
+
+export const importanceLabels: Record<1 | 2 | 3, string> = {
+  1: '1 - Faible',
+  2: '2 - Moyen',
+  3: '3 - Élevé',
+};
+
+export function formatDate(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+}
+
+export function mapLink(report: { latitude: number; longitude: number }): string {
+  const { latitude: lat, longitude: lon } = report;
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=18/${lat}/${lon}`;
+}
+
+/** When a digest holding a report forwarded at `since` is due. */
+export function dueAt(kind: DigestKind, since: number, dailyHour: number): number {
+  if (kind === 'immediate') return since;
+  if (kind === 'hourly') return Math.floor(since / hour) * hour + hour;
+  const due = new Date(since);
+  due.setHours(dailyHour, 0, 0, 0);
+  if (due.getTime() <= since) due.setDate(due.getDate() + 1);
+  return due.getTime();
+}
+
+/**
+ * Sends each administration the reports forwarded to it and not yet mailed, as one digest per
+ * contact, when its rhythm says so. A failed send leaves the reports unmailed for the next round.
+ */
+export class Forwarding {
+  private running: Promise<number> | undefined;
+
+  constructor(private readonly o: ForwardingOptions) {}
+
+  /** Runs one round, or joins the one under way; answers how many digests left. */
+  runDue(): Promise<number> {
+    this.running ??= this.round().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async round(): Promise<number> {
+    if (this.o.mailer.kind === 'none') return 0;
+    let sent = 0;
+    for (const administration of this.o.administrations.list()) {
+      if (!administration.subscribed) continue;
+      try {
+        sent += await this.forward(administration);
+      } catch (error) {
+        this.o.onError(error);
+      }
+    }
+    return sent;
+  }
+
+  private async forward(administration: Administration): Promise<number> {
+    let sent = 0;
+    for (;;) {
+      const oldest = this.o.reports.oldestUnmailed(administration.id);
+      if (oldest === undefined) return sent;
+      if (dueAt(administration.digest, oldest, this.o.dailyHour) > this.o.now()) return sent;
+      const reports = this.o.reports.unmailed(administration.id, reportsPerDigest);
+      for (const contact of administration.contacts) {
+        await this.o.mailer.send(this.digest(administration, contact, reports));
+        sent += 1;
+      }
+      this.o.reports.markMailed(
+        administration.id,
+        reports.map((report) => report.id),
+      );
+      this.o.reports.logAction(administration.id, 'digest-sent');
+    }
+  }
+
+  private digest(
+    administration: Administration,
+    to: string,
+    reports: ForwardedReport[],
+  ): OutgoingMail {
+    const base = this.o.baseUrl();
+    const count = reports.length;
+    const plural = count > 1 ? 's' : '';
+    const lines = [
+      'Bonjour,',
+      '',
+      `${count} signalement${plural} de défectuosité de la chaussée ${count > 1 ? 'ont' : 'a'} été ` +
+        `transmis à ${administration.name}.`,
+      '',
+    ];
+    for (const report of reports) {
+      lines.push(
+        `Signalement n° ${report.id}`,
+        `  Priorité : ${importanceLabels[report.importance]}`,
+        `  Date : ${formatDate(report.createdAt)}`,
+        `  Notes : ${report.notes.trim() === '' ? '(aucune)' : report.notes}`,
+        `  Carte : ${mapLink(report)}`,
+        `  Photo : ${base}${this.o.links.path(administration.id, report.id)}`,
+        '',
+      );
+    }
+    lines.push(
+      `Tous vos signalements, leur suivi et leur export : ${base}/console/`,
+      'Les liens des photos sont personnels à votre administration et expirent ; ne les transférez pas.',
+      '',
+      "L'équipe Quenlab",
+    );
+    return {
+      to,
+      subject: `Quenlab : ${count} signalement${plural} pour ${administration.name}`,
+      text: lines.join('\n'),
+    };
+  }
+}

@@ -1,0 +1,27 @@
+import { readFileSync } from 'node:fs';
+import type { Administrations } from './administrations.js';
+import { parseZonesText } from './zone_import.js';
+import { ZonesError } from './zones.js';
+
+export const sampleAdministration = {
+  name: 'Administration exemple (Montréal et Québec)',
+  contact: 'voirie@quenlab.local',
+} as const;
+
+/**
+ * A local run starts with one subscribed administration holding the sample zones, so reports
+ * score and the console has someone to sign in as. Only an empty database gets it.
+ */
+export function seedSampleAdministration(administrations: Administrations, zonesFile: string) {
+  if (administrations.list().length > 0) return undefined;
+  let text: string;
+  try {
+    text = readFileSync(zonesFile, 'utf8');
+  } catch (error) {
+    throw new ZonesError(`cannot read the zones file ${zonesFile}: ${(error as Error).message}`);
+  }
+  const zones = parseZonesText(text);
+  const { id } = administrations.add(sampleAdministration.name, [sampleAdministration.contact]);
+  administrations.importZones(id, zones);
+  return id;
+}

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import type { TestContext } from 'node:test';
+import sharp from 'sharp';
+import type { App } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+import { parseZones } from '../src/services/zone_import.js';
+import { startServer, type TestServer } from './helpers.js';
+
+/** [lon, lat] corners of a closed square ring, as GeoJSON has it. */
+export const square = (x0: number, y0: number, x1: number, y1: number) => [
+  [x0, y0],
+  [x1, y0],
+  [x1, y1],
+  [x0, y1],
+  [x0, y0],
+];
+
+export const parisZone = {
+  type: 'Feature',
+  properties: { name: 'Paris' },
+  geometry: { type: 'Polygon', coordinates: [square(2.2, 48.8, 2.5, 48.9)] },
+};
+export const lyonZone = {
+  type: 'Feature',
+  properties: { name: 'Lyon' },
+  geometry: { type: 'Polygon', coordinates: [square(4.7, 45.7, 4.95, 45.85)] },
+};
+export const lyon = { latitude: '45.76', longitude: '4.83' };
+
+/** A server with no administration at all, unless the test adds some. */
+export function startBareServer(t: TestContext, overrides: Partial<Settings> = {}) {
+  return startServer(t, {
+    administrations: { ...loadSettings({}).administrations, sample: false },
+    ...overrides,
+  });
+}
+
+export interface TestAdministration {
+  id: number;
+  apiKey: string;
+  contact: string;
+}
+
+/** Subscribes an administration with one contact and the given zone features. */
+export function subscribe(
+  app: App,
+  name: string,
+  contact: string,
+  features: unknown[],
+  digest: 'immediate' | 'hourly' | 'daily' = 'immediate',
+): TestAdministration {
+  const administrations = app.administrationSide.administrations;
+  const { id, apiKey } = administrations.add(name, [contact], digest);
+  if (features.length > 0) {
+    administrations.importZones(id, parseZones({ type: 'FeatureCollection', features }));
+  }
+  return { id, apiKey, contact };
+}
+
+/** Digests and codes the development mailbox holds for an address, newest first. */
+export async function mailsTo(app: App, email: string) {
+  const response = await app.inject({
+    url: `/dev/mailbox.json?email=${encodeURIComponent(email)}`,
+  });
+  return response.json<{ messages: { subject: string; text: string }[] }>().messages;
+}
+
+/** Signs a contact in to the console; answers the cookie header to send. */
+export async function consoleSignIn(app: App, email: string): Promise<string> {
+  const asked = await app.inject({
+    method: 'POST',
+    url: '/console/api/code',
+    payload: { email },
+  });
+  assert.equal(asked.statusCode, 200, asked.body);
+  const [mail] = await mailsTo(app, email);
+  const code = /: (\d{6})$/m.exec(mail?.text ?? '')?.[1];
+  assert.ok(code, 'no console code mailed');
+  const session = await app.inject({
+    method: 'POST',
+    url: '/console/api/session',
+    payload: { email, code },
+  });
+  assert.equal(session.statusCode, 200, session.body);
+  const cookie = String(session.headers['set-cookie']).split(';')[0];
+  assert.ok(cookie?.startsWith('quenlab_console='));
+  return cookie;
+}
+
+/** A real, decodable JPEG, for the thumbnails. */
+export function realJpeg(width = 800, height = 600): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#7a6a5a' } })
+    .jpeg()
+    .toBuffer();
+}
+
+export type { TestServer };

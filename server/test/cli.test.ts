@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { runCli } from '../src/cli.js';
+import { lyonZone, mailsTo, parisZone, startBareServer } from './administration_helpers.js';
+import { bearer, makeDataDir, paris, peek, reportParts, signIn, upload } from './helpers.js';
+
+async function cli(t: TestContext, dataDir?: string) {
+  const dir = dataDir ?? (await makeDataDir(t));
+  const run = (...args: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const status = runCli(args, {
+      dataDir: dir,
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+    });
+    return { status, out: out.join('\n'), err: err.join('\n') };
+  };
+  const file = (name: string, document: unknown) => {
+    const target = path.join(dir, name);
+    writeFileSync(target, typeof document === 'string' ? document : JSON.stringify(document));
+    return target;
+  };
+  return { run, file, dir };
+}
+
+describe('the administrations command line', () => {
+  test('adds, lists and changes administrations, imports and replaces zones', async (t) => {
+    const { run, file } = await cli(t);
+    const added = run(
+      'ajouter',
+      '--nom',
+      'Ville de Paris',
+      '--contact',
+      'Voirie@Paris.example',
+      '--contact',
+      'nuit@paris.example',
+      '--envoi',
+      'quotidien',
+    );
+    assert.equal(added.status, 0, added.err);
+    assert.match(added.out, /Administration n° 1 ajoutée/);
+    assert.match(added.out, /Clé d'API .*: qk_[A-Za-z0-9_-]{43}$/m);
+
+    const imported = run('importer-zone', '1', file('paris.geojson', parisZone));
+    assert.equal(imported.status, 0, imported.err);
+    assert.match(imported.out, /Zone n° 1 « Paris » ajoutée/);
+    assert.equal(
+      run('remplacer-zone', '1', file('lyon.geojson', lyonZone), '--nom', 'Lyon').status,
+      0,
+    );
+    assert.equal(run('modifier', '1', '--desabonner', '--envoi', 'horaire').status, 0);
+
+    const listed = run('liste');
+    assert.equal(listed.status, 0);
+    assert.match(listed.out, /n° 1 {2}Ville de Paris {2}\(désabonnée, envoi horaire\)/);
+    assert.match(listed.out, /contacts : nuit@paris\.example, voirie@paris\.example/);
+    assert.match(listed.out, /zones : n° 1 Lyon/);
+  });
+
+  const refusals: {
+    what: string;
+    args: (file: (n: string, d: unknown) => string) => string[];
+    status: number;
+    says: RegExp;
+  }[] = [
+    { what: 'no command', args: () => [], status: 2, says: /Commande attendue/ },
+    { what: 'an unknown command', args: () => ['supprimer'], status: 2, says: /Commande inconnue/ },
+    {
+      what: 'an unknown option',
+      args: () => ['liste', '--tout'],
+      status: 2,
+      says: /Unknown option/,
+    },
+    {
+      what: 'a missing name',
+      args: () => ['ajouter', '--contact', 'a@b.example'],
+      status: 2,
+      says: /--nom attendu/,
+    },
+    {
+      what: 'no contact',
+      args: () => ['ajouter', '--nom', 'X'],
+      status: 1,
+      says: /au moins une adresse/,
+    },
+    {
+      what: 'a bad contact',
+      args: () => ['ajouter', '--nom', 'X', '--contact', 'pas-une-adresse'],
+      status: 1,
+      says: /Adresse de contact invalide/,
+    },
+    {
+      what: 'a bad rhythm',
+      args: () => ['ajouter', '--nom', 'X', '--contact', 'a@b.example', '--envoi', 'hebdo'],
+      status: 2,
+      says: /--envoi vaut/,
+    },
+    {
+      what: 'an unknown administration',
+      args: (f) => ['importer-zone', '9', f('z.geojson', parisZone)],
+      status: 1,
+      says: /Aucune administration n° 9/,
+    },
+    {
+      what: 'a missing file',
+      args: () => ['importer-zone', '1', '/nonexistent/z.geojson'],
+      status: 1,
+      says: /Lecture impossible .*ENOENT/,
+    },
+    {
+      what: 'an invalid geometry',
+      args: (f) => [
+        'importer-zone',
+        '1',
+        f('bad.geojson', {
+          type: 'Polygon',
+          coordinates: [
+            [
+              [0, 0],
+              [1, 0],
+              [1, 1],
+              [0, 1],
+            ],
+          ],
+        }),
+      ],
+      status: 1,
+      says: /Refusé : zone 1, anneau extérieur : anneau ouvert/,
+    },
+    {
+      what: 'a replacement with two zones',
+      args: (f) => [
+        'remplacer-zone',
+        '1',
+        f('two.geojson', { type: 'FeatureCollection', features: [parisZone, lyonZone] }),
+      ],
+      status: 1,
+      says: /une seule zone/,
+    },
+  ];
+  test('refuses what it cannot do, with the reason and a status', async (t) => {
+    const { run, file } = await cli(t);
+    assert.equal(run('ajouter', '--nom', 'Lyon', '--contact', 'voirie@lyon.example').status, 0);
+    assert.equal(run('importer-zone', '1', file('lyon.geojson', lyonZone)).status, 0);
+    for (const { what, args, status, says } of refusals) {
+      const outcome = run(...args(file));
+      assert.equal(outcome.status, status, what);
+      assert.match(outcome.err, says, what);
+    }
+    assert.match(run('ajouter', '--nom', 'Lyon', '--contact', 'x@y.example').err, /déjà/);
+  });
+
+  test('a report recorded outside every zone is forwarded once a zone covering it is added, its score unchanged', async (t) => {
+    const server = await startBareServer(t);
+    const { app, dataDir } = server;
+    const reporter = await signIn(app, 'reporter@example.com');
+    const before = await upload(
+      app,
+      reportParts(reporter, { ...paris, notes: 'Trou rue de Rivoli' }),
+      bearer(reporter),
+    );
+    assert.deepEqual(before.body, { success: true, in_configured_zone: false });
+
+    // The command line works on the running server's database, as an operator would.
+    const { run, file } = await cli(t, dataDir);
+    const added = run('ajouter', '--nom', 'Ville de Paris', '--contact', 'voirie@paris.example');
+    const apiKey = /: (qk_\S+)$/m.exec(added.out)?.[1] ?? '';
+    const imported = run('importer-zone', '1', file('paris.geojson', parisZone));
+    assert.match(
+      imported.out,
+      /1 signalement\(s\) antérieur\(s\) dans ces zones lui sont désormais transmis/,
+    );
+
+    assert.equal(await app.administrationSide.forwarding.runDue(), 1);
+    const [digest] = await mailsTo(app, 'voirie@paris.example');
+    assert.match(digest?.text ?? '', /Trou rue de Rivoli/);
+    const feed = await app.inject({ url: `/open311/v2/requests.json?api_key=${apiKey}` });
+    assert.deepEqual(
+      feed.json<{ description: string }[]>().map((r) => r.description),
+      ['Trou rue de Rivoli'],
+    );
+    const db = peek(t, dataDir);
+    assert.deepEqual(db.prepare('SELECT score FROM users WHERE id = ?').get(reporter.id), {
+      score: 0,
+    });
+    assert.deepEqual(db.prepare('SELECT points_awarded FROM reports').all(), [
+      { points_awarded: 0 },
+    ]);
+
+    // The running server sees the new zone at once.
+    const after = await upload(app, reportParts(reporter, paris), bearer(reporter));
+    assert.equal(after.body.in_configured_zone, true);
+  });
+
+  test('a renewed subscription claims what was recorded while it lapsed', async (t) => {
+    const { app, dataDir } = await startBareServer(t);
+    const { run, file } = await cli(t, dataDir);
+    run('ajouter', '--nom', 'Ville de Paris', '--contact', 'voirie@paris.example');
+    run('importer-zone', '1', file('paris.geojson', parisZone));
+    run('modifier', '1', '--desabonner');
+    const reporter = await signIn(app, 'reporter@example.com');
+    const lapsed = await upload(app, reportParts(reporter, paris), bearer(reporter));
+    assert.equal(lapsed.body.in_configured_zone, false);
+    assert.match(run('modifier', '1', '--abonner').out, /1 signalement\(s\) antérieur\(s\)/);
+  });
+});
