@@ -35,7 +35,9 @@ async function report(
   form.append('notes', notes);
   form.append('latitude', String(position.latitude));
   form.append('longitude', String(position.longitude));
-  form.append('photo', new Blob([SMALL_JPEG], { type: 'application/octet-stream' }), 'p.jpg');
+  // A name of its own, as each capture has: the same name and bytes again is a repeat.
+  const name = `p_${importance}.jpg`;
+  form.append('photo', new Blob([SMALL_JPEG], { type: 'application/octet-stream' }), name);
   const response = await fetch(`${env.server.baseUrl}/potholes/upload_photo.php`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${user.token}` },
