@@ -63,39 +63,6 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX dev_mailbox_by_recipient ON dev_mailbox (recipient, id);
-  `, // Fair play: the photo's digest finds a repeated report, the reason says why one earned nothing,
-  // and the per-user limits read a user's recent reports by time.
-  `
-  ALTER TABLE reports ADD COLUMN photo_sha256 TEXT;
-  ALTER TABLE reports ADD COLUMN unscored_reason TEXT;
-  CREATE INDEX reports_by_user_time ON reports (user_id, created_at);
-  CREATE INDEX reports_by_user_file ON reports (user_id, client_file_name);
-  `,
-  // Tokens expire after a time without use.
-  `
-  ALTER TABLE auth_tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-  UPDATE auth_tokens SET last_used_at = created_at;
-  `,
-  // The confusable skeleton of each alias; filled by the server, which holds the mapping.
-  `
-  ALTER TABLE users ADD COLUMN alias_skeleton TEXT;
-  CREATE INDEX users_by_alias_skeleton ON users (alias_skeleton);
-  `,
-  // One pending code per address and client, so a request from elsewhere replaces none of ours.
-  `
-  CREATE TABLE verification_codes_by_client (
-    email TEXT NOT NULL,
-    client TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    pending_alias TEXT,
-    expires_at INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (email, client)
-  ) WITHOUT ROWID;
-  INSERT INTO verification_codes_by_client
-    SELECT email, '', code_hash, pending_alias, expires_at, created_at FROM verification_codes;
-  DROP TABLE verification_codes;
-  ALTER TABLE verification_codes_by_client RENAME TO verification_codes;
   `,
   // Administrations that subscribe to the reports inside their zones, what is forwarded to them,
   // and the console's sign-in. zone_revision moves with every change that can alter which
@@ -180,5 +147,39 @@ export const migrations: readonly string[] = [
     BEGIN UPDATE zone_revision SET n = n + 1; END;
   CREATE TRIGGER administrations_deleted AFTER DELETE ON administrations
     BEGIN UPDATE zone_revision SET n = n + 1; END;
+  `,
+  // Fair play: a repeated report is found by its file name and the photo's digest, the reason
+  // says why a report earned nothing, and the per-user limits read a user's reports by time.
+  `
+  ALTER TABLE reports ADD COLUMN photo_sha256 TEXT;
+  ALTER TABLE reports ADD COLUMN unscored_reason TEXT;
+  CREATE INDEX reports_by_user_time ON reports (user_id, created_at);
+  CREATE INDEX reports_by_user_file ON reports (user_id, client_file_name);
+  `,
+  // Tokens expire after a time without use.
+  `
+  ALTER TABLE auth_tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE auth_tokens SET last_used_at = created_at;
+  `,
+  // The confusable skeleton of each alias; filled by the server, which holds the mapping.
+  `
+  ALTER TABLE users ADD COLUMN alias_skeleton TEXT;
+  CREATE INDEX users_by_alias_skeleton ON users (alias_skeleton);
+  `,
+  // One pending code per address and client, so a request from elsewhere replaces none of ours.
+  `
+  CREATE TABLE verification_codes_by_client (
+    email TEXT NOT NULL,
+    client TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    pending_alias TEXT,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (email, client)
+  ) WITHOUT ROWID;
+  INSERT INTO verification_codes_by_client
+    SELECT email, '', code_hash, pending_alias, expires_at, created_at FROM verification_codes;
+  DROP TABLE verification_codes;
+  ALTER TABLE verification_codes_by_client RENAME TO verification_codes;
   `,
 ];
