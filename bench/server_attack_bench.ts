@@ -21,16 +21,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
-import { jpegBytes } from '../server/test/jpeg_fixture.js';
+import { jpegBytes, numberOption, seededRandom } from '../server/test/fixtures.js';
 
 const here = path.resolve(process.argv[1] ?? 'bench/server_attack_bench.ts');
 const repo = path.resolve(path.dirname(here), '..');
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at === -1 ? undefined : Number(process.argv[at + 1]);
-  return value !== undefined && Number.isInteger(value) && value > 0 ? value : fallback;
-}
 
 interface Server {
   child: ChildProcess;
@@ -193,22 +187,8 @@ async function uploadReport(port: number, user: { id: number; token: string }, b
   );
 }
 
-/** Seeded, so a run can be replayed (mulberry32). */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = state;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-  const below = (n: number) => Math.floor(next() * n);
-  return { below, pick: <T>(items: readonly T[]): T => items[below(items.length)] as T };
-}
-
 /** A malformed HTTP request: framing, headers and bodies a hostile client may send. */
-function malformed(random: ReturnType<typeof generator>, token: string, userId: number): Buffer {
+function malformed(random: ReturnType<typeof seededRandom>, token: string, userId: number): Buffer {
   const paths = [
     '/potholes/api/request_verification.php',
     '/potholes/api/verify.php',
@@ -301,7 +281,7 @@ async function inParallel<T>(items: T[], width: number, work: (item: T) => Promi
 async function malformedRun(work: string, count: number): Promise<void> {
   const server = await startServer(path.join(work, 'malformed'));
   const user = await signIn(server.port, 'fuzz@example.com');
-  const random = generator(12_345);
+  const random = seededRandom(12_345);
   const payloads = Array.from({ length: count }, () => malformed(random, user.token, user.id));
   const statuses = new Map<string, number>();
   let serverErrors = 0;
@@ -529,11 +509,11 @@ async function traceRun(work: string): Promise<void> {
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), 'quenlab-attack-'));
   try {
-    await malformedRun(work, option('malformed', 10_000));
-    await slowRun(work, option('slow', 200));
-    await farmingRun(work, option('reports', 300));
+    await malformedRun(work, numberOption('malformed', 10_000));
+    await slowRun(work, numberOption('slow', 200));
+    await farmingRun(work, numberOption('reports', 300));
     await lockoutRun(work);
-    await killRun(work, option('kills', 8));
+    await killRun(work, numberOption('kills', 8));
     await traceRun(work);
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -18,17 +18,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pipeline } from 'node:stream/promises';
-import { jpegBytes } from '../server/test/jpeg_fixture.js';
+import { jpegBytes, numberOption } from '../server/test/fixtures.js';
 
 // Neither import.meta nor __dirname: bench/ may be read as CommonJS or as an ES module.
 const here = path.resolve(process.argv[1] ?? 'bench/server_upload_bench.ts');
 const repo = path.resolve(path.dirname(here), '..');
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at === -1 ? undefined : Number(process.argv[at + 1]);
-  return value !== undefined && Number.isInteger(value) && value > 0 ? value : fallback;
-}
 
 const photoBytes = 3 * 1024 * 1024;
 const boundary = '----quenlab-bench-boundary';
@@ -225,9 +219,9 @@ async function seedUsers(dataDir: string, count: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const uploads = option('uploads', 300);
-  const clients = option('clients', 8);
-  const userCount = option('users', 100_000);
+  const uploads = numberOption('uploads', 300);
+  const clients = numberOption('clients', 8);
+  const userCount = numberOption('users', 100_000);
   const work = await mkdtemp(path.join(tmpdir(), 'quenlab-bench-'));
   try {
     // A camera photo's header (so reports score as a person's would), then random bytes.

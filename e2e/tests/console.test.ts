@@ -35,8 +35,9 @@ async function report(
   form.append('notes', notes);
   form.append('latitude', String(position.latitude));
   form.append('longitude', String(position.longitude));
-  // A name of its own, as each capture has: the same name and bytes again is a repeat.
-  const name = `p_${importance}.jpg`;
+  // Each report its own file name, as the app gives: the same name and bytes again would be
+  // taken for a resend of the first report and answered without recording it.
+  const name = `pothole_${importance}.jpg`;
   form.append('photo', new Blob([SMALL_JPEG], { type: 'application/octet-stream' }), name);
   const response = await fetch(`${env.server.baseUrl}/potholes/upload_photo.php`, {
     method: 'POST',

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { jpegBytes } from '../../server/test/jpeg_fixture.ts';
+import { jpegBytes } from '../../server/test/fixtures.ts';
 import { signInThroughApi, type ApiUser } from '../support/api.ts';
 import { openPhone } from '../support/browser.ts';
 import { journeyEnvironment } from '../support/journey.ts';

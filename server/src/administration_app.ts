@@ -7,7 +7,7 @@ import { Administrations } from './services/administrations.js';
 import { ConsoleSignIn } from './services/console_sign_in.js';
 import { ForwardedReports } from './services/forwarded_reports.js';
 import { Forwarding } from './services/forwarding.js';
-import type { Mailer } from './services/mailer.js';
+import { mailErrorSummary, type Mailer } from './services/mailer.js';
 import { PhotoLinks } from './services/photo_links.js';
 import type { PhotoStore } from './services/photo_store.js';
 import type { Random } from './services/random.js';
@@ -69,7 +69,8 @@ export function administrationServices(
     now,
     dailyHour: options.dailyDigestHour,
     baseUrl: () => options.publicUrl ?? listeningUrl(),
-    onError: (error) => app.log.error({ err: error }, 'cannot send a digest'),
+    // Mail errors name the recipient: only their codes are logged.
+    onError: (error) => app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a digest'),
   });
   app.decorate('administrationSide', { administrations, forwarding, forwardedReports });
 
@@ -105,7 +106,8 @@ export function administrationServices(
         maxWrongTries: settings.codeMaxWrongTries,
         limits: settings.rateLimits,
         sessionTtlMs: options.consoleSessionTtlMs,
-        onMailError: (error) => app.log.error({ err: error }, 'cannot send a console code'),
+        onMailError: (error) =>
+          app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a console code'),
       }),
       administrations,
       reports: forwardedReports,

@@ -1,24 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
+import { seededRandom } from './fixtures.js';
 import { boundary, multipartBody, reportParts, signIn, startServer } from './helpers.js';
 
-/** A small seeded generator (mulberry32), so a failure can be replayed. */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = state;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-  const below = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[below(items.length)] as T;
-  return { below, pick };
-}
-
-type Random = ReturnType<typeof generator>;
+type Random = ReturnType<typeof seededRandom>;
 
 const contentTypes = [
   'application/json',
@@ -147,7 +133,7 @@ describe('fuzzing every endpoint', () => {
       headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload: Buffer.from(shape, 'latin1'),
     }));
-    const random = generator(20_261_220);
+    const random = seededRandom(20_261_220);
     for (let i = 0; i < 600; i += 1) {
       const base = random.pick(valid);
       const headers: Record<string, string> = {};

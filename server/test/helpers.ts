@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { buildApp, type App } from '../src/app.js';
 import { databasePath } from '../src/db/database.js';
 import { loadSettings, type Settings } from '../src/settings.js';
-import { jpegBytes } from './jpeg_fixture.js';
+import { jpegBytes } from './fixtures.js';
 
 export { jpegBytes };
 
