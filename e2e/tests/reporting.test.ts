@@ -304,3 +304,117 @@ test('Quitter during an upload ends it: the answer never writes the score', asyn
   assert.equal(storedReports(user.userId).length, 0);
   await close();
 });
+
+function serverScore(userId: number): number {
+  const db = new Database(join(env.server.dataDir, 'quenlab.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT score FROM users WHERE id = ?').get(userId) as { score: number })
+      .score;
+  } finally {
+    db.close();
+  }
+}
+
+const OUTBOX_LINE = "1 signalement en attente d'envoi";
+
+function resendButton(page: Page) {
+  return page.getByRole('button', { name: 'Renvoyer les signalements en attente' });
+}
+
+test('a report the stopped server never got is kept, survives a reload and is sent again', async () => {
+  const { page, user, uploads, close } = await reportScreen({ geolocation: MONTREAL });
+  assert.equal(await resendButton(page).count(), 0);
+  await page.getByPlaceholder('Ex: Gros nid-de-poule près du trottoir...').fill('  Trou béant ');
+  await photoButton(page).click();
+  await page.getByLabel('Ouverture de la caméra').waitFor({ state: 'detached' });
+
+  await env.server.stop();
+  try {
+    await page.getByRole('button', { name: 'Déclencher la photo' }).click();
+    await waitForStatus(page, /^Erreur: /);
+    assert.equal((await statusOf(page)).color, RED);
+    await page.getByText(OUTBOX_LINE).waitFor();
+    assert.equal(
+      await page.getByPlaceholder('Ex: Gros nid-de-poule').inputValue(),
+      '  Trou béant ',
+    );
+  } finally {
+    // The page itself comes from the server: it must be back for the reload.
+    await env.server.restart();
+  }
+  assert.deepEqual(storedReports(user.userId), []);
+
+  await page.reload();
+  await page.getByText('J’ai compris').click();
+  await page.getByText(OUTBOX_LINE).waitFor();
+  // The kept position is sent, not where the phone is now.
+  await page.context().setGeolocation(PARIS);
+  await resendButton(page).click();
+  await page.getByText('Merci ! +10 pts').waitFor();
+  await waitForStatus(page, 'Signalement envoyé avec succès !');
+  await page.getByText(`👤 ${user.alias} • 10 pts`).waitFor();
+  await page.getByText(OUTBOX_LINE).waitFor({ state: 'detached' });
+  assert.equal(await resendButton(page).count(), 0);
+  assert.ok(await photoButton(page).isEnabled());
+
+  const [report, ...more] = storedReports(user.userId);
+  assert.deepEqual(more, []);
+  const files = await documentFiles(page);
+  assert.deepEqual(
+    [report.notes, report.latitude, report.longitude, report.client_file_name],
+    ['  Trou béant ', MONTREAL.latitude, MONTREAL.longitude, files[0].name],
+  );
+  // The attempt that met the stopped server, and the one resend.
+  assert.equal(uploads.length, 2);
+  await close();
+});
+
+test('an answer lost after the server recorded the report: Renvoyer earns no second points', async () => {
+  const { page, user, close } = await reportScreen({ geolocation: MONTREAL });
+  let recorded = 0;
+  // The request reaches the server, which records and scores it; its answer never arrives.
+  await page.route(
+    '**/potholes/upload_photo.php',
+    async (route) => {
+      await route.fetch();
+      recorded += 1;
+      await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+  await capture(page);
+  await waitForStatus(page, /^Erreur: /);
+  await page.getByText(OUTBOX_LINE).waitFor();
+  assert.equal(recorded, 1);
+  assert.equal(serverScore(user.userId), 10);
+  await page.getByText(`👤 ${user.alias} • 0 pts`).waitFor();
+
+  await resendButton(page).click();
+  await page.getByText(OUTBOX_LINE).waitFor({ state: 'detached' });
+  await waitForStatus(page, 'Signalement envoyé avec succès !');
+  await page.getByText(`👤 ${user.alias} • 10 pts`).waitFor();
+  assert.equal(serverScore(user.userId), 10);
+  assert.equal(storedReports(user.userId).length, 1);
+  await close();
+});
+
+test('a kept report whose photo file has gone is dropped, nothing sent', async () => {
+  const { page, uploads, close } = await reportScreen({ geolocation: MONTREAL });
+  await page.route('**/potholes/upload_photo.php', (route) => route.abort('internetdisconnected'), {
+    times: 1,
+  });
+  await capture(page);
+  await page.getByText(OUTBOX_LINE).waitFor();
+  const [photo] = await documentFiles(page);
+  await page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    await (await root.getDirectoryHandle('documents')).removeEntry(name);
+  }, photo.name);
+
+  await resendButton(page).click();
+  await page.getByText(OUTBOX_LINE).waitFor({ state: 'detached' });
+  assert.equal(uploads.length, 1);
+  assert.match((await statusOf(page)).text, /^Erreur: /);
+  assert.ok(await photoButton(page).isEnabled());
+  await close();
+});

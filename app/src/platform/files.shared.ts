@@ -7,5 +7,7 @@ export interface FilesAndClock {
   /** Copies byte for byte; the source stays. */
   copyFile(from: string, to: string): Promise<void>;
   fileSize(path: string): Promise<number>;
+  /** False only when no file is there; other failures of the file system reject. */
+  fileExists(path: string): Promise<boolean>;
   nowMs(): number;
 }

@@ -33,6 +33,9 @@ export function createFiles(): FilesAndClock {
       if (!file.exists) throw new Error(`Fichier introuvable: ${path}`);
       return file.size;
     },
+    async fileExists(path: string): Promise<boolean> {
+      return nativeFile(path).exists;
+    },
     nowMs: () => Date.now(),
   };
 }

@@ -1,5 +1,5 @@
 import type { FilesAndClock } from './files.shared';
-import { ensureDirectory, readFile, writeBlob } from './opfs.web';
+import { ensureDirectory, fileExists, readFile, writeBlob } from './opfs.web';
 
 const DOCUMENTS = '/documents';
 
@@ -16,6 +16,7 @@ export function createFiles(): FilesAndClock {
     async fileSize(path: string): Promise<number> {
       return (await readFile(path)).size;
     },
+    fileExists,
     nowMs: () => Date.now(),
   };
 }

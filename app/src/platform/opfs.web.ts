@@ -38,6 +38,30 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   }
 }
 
+/** A path that cannot name a file here names no file; other failures reject. */
+export async function fileExists(path: string): Promise<boolean> {
+  let parts: string[];
+  try {
+    parts = segments(path);
+  } catch {
+    return false;
+  }
+  const name = parts.pop() as string;
+  try {
+    await (await directoryOf(parts, false)).getFileHandle(name);
+    return true;
+  } catch (error) {
+    // A missing folder or file, or a folder where the file should be.
+    if (
+      error instanceof Error &&
+      (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+    ) {
+      return false;
+    }
+    throw error;
+  }
+}
+
 export async function ensureDirectory(path: string): Promise<void> {
   await directoryOf(segments(path), true);
 }

@@ -26,10 +26,12 @@ import {
  * - refused: the server answered and said no, with its own message where it gave one;
  * - failed: no usable answer (no connection, a body that is not a JSON object, a member
  *   of the wrong kind), with the error's description; `status` is there when an HTTP
- *   answer did arrive, so a caller can tell an unreadable answer from no answer.
+ *   answer did arrive, so a caller can tell an unreadable answer from no answer, and the
+ *   upload sets `jsonAnswer` when that answer was a JSON object with a member it could
+ *   not read: the server did answer that report.
  */
 export type Refused = { kind: 'refused'; message?: string; status?: number };
-export type Failed = { kind: 'failed'; error: string; status?: number };
+export type Failed = { kind: 'failed'; error: string; status?: number; jsonAnswer?: true };
 export type ServerResult<T extends object> = ({ kind: 'accepted' } & T) | Refused | Failed;
 
 /** Where the server is and how to reach it. */
@@ -51,10 +53,13 @@ function textMember(answer: JsonObject, key: string): TextMember {
   }
 }
 
-function failed(error: unknown, response?: HttpResponse): Failed {
-  return response === undefined
-    ? { kind: 'failed', error: describeError(error) }
-    : { kind: 'failed', error: describeError(error), status: response.status };
+function failed(error: unknown, response?: HttpResponse, answer?: JsonObject): Failed {
+  if (response === undefined) {
+    return { kind: 'failed', error: describeError(error) };
+  }
+  return answer === undefined
+    ? { kind: 'failed', error: describeError(error), status: response.status }
+    : { kind: 'failed', error: describeError(error), status: response.status, jsonAnswer: true };
 }
 
 /** Reads the body as one JSON object; anything else throws. */
@@ -207,6 +212,7 @@ export async function uploadReport(
   photoPath: string,
 ): Promise<ServerResult<ReportAnswer>> {
   let response: HttpResponse | undefined;
+  let answer: JsonObject | undefined;
   try {
     response = await server.http.sendMultipart({
       url: endpointUrl(server.baseUrl, Endpoints.uploadPhoto),
@@ -215,7 +221,7 @@ export async function uploadReport(
       fileField: PHOTO_FIELD,
       file: { path: photoPath, name: baseName(photoPath), contentType: PHOTO_CONTENT_TYPE },
     });
-    const answer = await answerOf(response);
+    answer = await answerOf(response);
     if (!isTrue(answer.success)) {
       return answer.message === undefined || answer.message === null
         ? { kind: 'refused' }
@@ -232,7 +238,7 @@ export async function uploadReport(
       pointsAwarded: shownAsSent(answer.points_awarded, '0'),
     };
   } catch (error) {
-    return failed(error, response);
+    return failed(error, response, answer);
   }
 }
 

@@ -50,6 +50,10 @@ export class FakeFiles implements FilesAndClock {
     return bytes.length;
   }
 
+  async fileExists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+
   nowMs(): number {
     return this.now;
   }

@@ -208,26 +208,33 @@ describe('the answer to a report, whatever its status', () => {
     expect(await uploadAnswered(body)).toEqual(expected);
   });
 
+  // A JSON object was an answer of the server's, even with a member that cannot be read.
   test.each([
     [
       'a fractional new score',
       '{"success":true,"new_score":12.5}',
       '"new_score" n\'est pas un entier : 12.5',
+      true,
     ],
     [
       'a boolean new score',
       '{"success":true,"new_score":true}',
       '"new_score" n\'est pas un entier : true',
+      true,
     ],
-    ['an HTML error page', html, jsonError],
-    ['a JSON array', '[{"success":true}]', "La réponse du serveur n'est pas un objet JSON"],
+    ['an HTML error page', html, jsonError, false],
+    ['a JSON array', '[{"success":true}]', "La réponse du serveur n'est pas un objet JSON", false],
+    ['a cut-off JSON body', '{"success":tr', 'JSON', false],
     [
       'a new score as text beyond exact integers',
       '{"success":true,"new_score":"123456789012345678901"}',
       '"new_score" dépasse les entiers représentables : 123456789012345678901',
+      true,
     ],
-  ])('%s is a failure that keeps the status', async (_label, body, error) => {
-    expect(await uploadAnswered(body, 502)).toEqual({ kind: 'failed', error, status: 502 });
+  ])('%s is a failure that keeps the status', async (_label, body, error, jsonAnswer) => {
+    const result = await uploadAnswered(body, 502);
+    const expected = { kind: 'failed', status: 502, ...(jsonAnswer ? { jsonAnswer: true } : {}) };
+    expect(result).toStrictEqual({ ...expected, error: expect.stringContaining(error) });
   });
 
   test('no connection is a failure without a status', async () => {

@@ -12,6 +12,7 @@ import { TooltipFrame } from '../../ui/tooltip_frame';
 import { useScreenState } from '../../ui/screen_state';
 import { useControllerText } from '../../ui/text_controller';
 import { IMPORTANCE_CHOICES, _HomePageState } from './home_page_state';
+import { outboxLine, ReportTexts } from './report_texts';
 
 /** The report screen: priority, notes, the photo button, the status and the user line. */
 export function HomePage(_: { props?: undefined }) {
@@ -142,6 +143,20 @@ export function HomePage(_: { props?: undefined }) {
         >
           {state._statusMessage}
         </Text>
+        {state._outboxCount > 0 && (
+          <View style={styles.outbox} testID="outbox-line">
+            <Text accessibilityLiveRegion="polite">{outboxLine(state._outboxCount)}</Text>
+            <Button
+              mode="outlined"
+              disabled={state._isUploading}
+              accessibilityLabel={ReportTexts.resendLabel}
+              testID="resend-button"
+              onPress={() => void state._resendReports()}
+            >
+              {ReportTexts.resend}
+            </Button>
+          </View>
+        )}
         {state._alias !== undefined && (
           <Text style={[styles.bold, styles.centred]} testID="user-line">
             {`👤 ${state._alias} • ${state._score} pts`}
@@ -165,4 +180,5 @@ const styles = StyleSheet.create({
   dropdownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
   notes: { minHeight: 88 },
   progress: { alignItems: 'center', gap: 8 },
+  outbox: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
 });

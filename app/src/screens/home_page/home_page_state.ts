@@ -2,8 +2,21 @@ import type { CameraDescription } from '../../platform/cameras.shared';
 import type { Position } from '../../platform/location.shared';
 import type { Platform } from '../../platform/platform';
 import { describeError } from '../../report_server/answers';
-import { reportServerOf, uploadReport } from '../../report_server/client';
-import type { Importance } from '../../report_server/report_upload';
+import {
+  reportServerOf,
+  uploadReport,
+  type ReportAnswer,
+  type ServerResult,
+} from '../../report_server/client';
+import {
+  keepReport,
+  keptReportsOf,
+  removeKeptReport,
+  worthKeeping,
+  type KeptReport,
+} from '../../report_server/outbox';
+import type { Importance, ReportForm } from '../../report_server/report_upload';
+import type { PreferencesStore } from '../../platform/preferences.shared';
 import { readAccessToken, readStoredUser, SignInKeys } from '../../sign_in/stored_sign_in';
 import type { StatusColor } from '../../ui/colors';
 import type { ScreenContext } from '../../ui/screen_context';
@@ -39,6 +52,8 @@ export class _HomePageState extends ScreenState {
   _alias: string | undefined = undefined;
   _score = 0;
   _safetyWarningShown = false;
+  /** How many of this user's reports wait in the outbox to be sent again. */
+  _outboxCount = 0;
 
   constructor(
     protected readonly platform: Platform,
@@ -63,10 +78,12 @@ export class _HomePageState extends ScreenState {
         return;
       }
       const stored = readStoredUser(preferences);
+      const kept = this._keptReports(preferences, stored.userId);
       this.setState(() => {
         this._userId = stored.userId;
         this._alias = stored.alias;
         this._score = stored.score;
+        this._outboxCount = kept.length;
       });
     } catch (error) {
       // Not the user's concern: the fields keep what they had.
@@ -238,46 +255,27 @@ export class _HomePageState extends ScreenState {
         return;
       }
       // Priority and notes as they are now, after the wait for the position.
-      const form = {
+      const form: ReportForm = {
         userId,
         importance: this._importance,
         notes: this._notesController.text,
         latitude: position.latitude,
         longitude: position.longitude,
       };
+      const builtAtMs = this.platform.files.nowMs();
       const preferences = await this.platform.preferences.open();
       const token = await readAccessToken(this.platform.secureStore, preferences);
       // A missing photo fails here with its own message rather than as a network error.
       await this.platform.files.fileSize(photo);
       const result = await uploadReport(reportServerOf(this.platform), token ?? '', form, photo);
-      if (result.kind === 'failed') {
+      if (result.kind === 'failed' && worthKeeping(result)) {
         this._setStatus(ReportTexts.errorPrefix + result.error, 'red');
+        await this._keep(preferences, { photo, form, builtAtMs });
         return;
       }
-      if (result.kind === 'refused') {
-        this._setStatus(
-          ReportTexts.errorPrefix + (result.message ?? ReportTexts.unknownRefusal),
-          'red',
-        );
-        return;
+      if (await this._showAnswer(result, preferences)) {
+        this._notesController.clear();
       }
-      if (!result.inZone) {
-        this._showNoZoneMessage();
-        this._setStatus(ReportTexts.acceptedOutOfZone, 'green');
-      } else {
-        const score = result.newScore ?? this._score;
-        // The store first, so that a reload of the stored sign-in agrees with the screen.
-        await preferences.writeInt(SignInKeys.score, score);
-        this._update(() => {
-          this._score = score;
-          this._statusMessage = ReportTexts.accepted;
-          this._statusColor = 'green';
-        });
-        if (this.mounted) {
-          this.context.showNotice(thanksNotice(result.pointsAwarded), 'green');
-        }
-      }
-      this._notesController.clear();
     } catch (error) {
       this._setStatus(ReportTexts.errorPrefix + describeError(error), 'red');
     } finally {
@@ -285,6 +283,123 @@ export class _HomePageState extends ScreenState {
         this._isUploading = false;
       });
     }
+  }
+
+  /**
+   * Status, stored score, thank-you notice or out-of-zone dialog for the server's answer;
+   * true when the server accepted the report. A failed write of the score throws.
+   */
+  private async _showAnswer(
+    result: ServerResult<ReportAnswer>,
+    preferences: PreferencesStore,
+  ): Promise<boolean> {
+    if (result.kind === 'failed') {
+      this._setStatus(ReportTexts.errorPrefix + result.error, 'red');
+      return false;
+    }
+    if (result.kind === 'refused') {
+      this._setStatus(
+        ReportTexts.errorPrefix + (result.message ?? ReportTexts.unknownRefusal),
+        'red',
+      );
+      return false;
+    }
+    if (!result.inZone) {
+      this._showNoZoneMessage();
+      this._setStatus(ReportTexts.acceptedOutOfZone, 'green');
+      return true;
+    }
+    const score = result.newScore ?? this._score;
+    // The store first, so that a reload of the stored sign-in agrees with the screen.
+    await preferences.writeInt(SignInKeys.score, score);
+    this._update(() => {
+      this._score = score;
+      this._statusMessage = ReportTexts.accepted;
+      this._statusColor = 'green';
+    });
+    if (this.mounted) {
+      this.context.showNotice(thanksNotice(result.pointsAwarded), 'green');
+    }
+    return true;
+  }
+
+  /** The user's kept reports; none without a user. */
+  private _keptReports(preferences: PreferencesStore, userId: number | undefined): KeptReport[] {
+    return userId === undefined ? [] : keptReportsOf(preferences, this.platform.log, userId);
+  }
+
+  private _countKept(preferences: PreferencesStore): void {
+    const count = this._keptReports(preferences, this._userId).length;
+    this._update(() => {
+      this._outboxCount = count;
+    });
+  }
+
+  /** Puts a report in the outbox; a failure to keep it is only logged, the status says enough. */
+  private async _keep(preferences: PreferencesStore, report: KeptReport): Promise<void> {
+    try {
+      await keepReport(preferences, this.platform.log, report);
+    } catch (error) {
+      this.platform.log.write(ReportTexts.notKeptLog + describeError(error));
+    }
+    this._countKept(preferences);
+  }
+
+  /**
+   * Sends the user's kept reports again, oldest first, each as it was first sent with the
+   * token read now; each answer counts as a first upload's would. Never throws.
+   */
+  async _resendReports(): Promise<void> {
+    const userId = this._userId;
+    // A second press before the redraw must not send the same reports twice at once.
+    if (userId === undefined || this._isUploading) {
+      return;
+    }
+    this._update(() => {
+      this._isUploading = true;
+    });
+    let preferences: PreferencesStore | undefined;
+    try {
+      preferences = await this.platform.preferences.open();
+      for (const report of this._keptReports(preferences, userId)) {
+        if (!(await this._resendOne(report, preferences))) {
+          break;
+        }
+      }
+    } catch (error) {
+      this._setStatus(ReportTexts.errorPrefix + describeError(error), 'red');
+    } finally {
+      if (preferences !== undefined) {
+        this._countKept(preferences);
+      }
+      this._update(() => {
+        this._isUploading = false;
+      });
+    }
+  }
+
+  /** False when no answer came at all: the others would only meet the same silence. */
+  private async _resendOne(report: KeptReport, preferences: PreferencesStore): Promise<boolean> {
+    const log = this.platform.log;
+    if (!(await this.platform.files.fileExists(report.photo))) {
+      log.write(ReportTexts.photoGoneLog + report.photo);
+      await removeKeptReport(preferences, log, report.photo);
+      this._countKept(preferences);
+      return true;
+    }
+    this._setStatus(ReportTexts.sending, 'orange');
+    const token = await readAccessToken(this.platform.secureStore, preferences);
+    const server = reportServerOf(this.platform);
+    const result = await uploadReport(server, token ?? '', report.form, report.photo);
+    if (result.kind === 'failed' && worthKeeping(result)) {
+      this._setStatus(ReportTexts.errorPrefix + result.error, 'red');
+      return result.status !== undefined;
+    }
+    // Answered: whatever the score's write does next, sending it again would be a repeat.
+    await removeKeptReport(preferences, log, report.photo);
+    this._countKept(preferences);
+    await this._showAnswer(result, preferences);
+    return true;
   }
 
   /** Shows the out-of-zone dialog and returns at once. */

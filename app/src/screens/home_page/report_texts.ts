@@ -18,7 +18,16 @@ export const ReportTexts = {
   errorPrefix: 'Erreur: ',
   unknownRefusal: 'Inconnue',
   unhandledPrefix: 'Erreur non gérée: ',
+  resend: 'Renvoyer',
+  resendLabel: 'Renvoyer les signalements en attente',
+  notKeptLog: 'Signalement non conservé pour un nouvel envoi: ',
+  photoGoneLog: 'Signalement en attente abandonné, photo introuvable: ',
 } as const;
+
+/** "1 signalement en attente d'envoi", "2 signalements en attente d'envoi". */
+export function outboxLine(count: number): string {
+  return `${count} signalement${count > 1 ? 's' : ''} en attente d'envoi`;
+}
 
 export function thanksNotice(pointsAwarded: string): string {
   return `Merci ! +${pointsAwarded} pts`;

@@ -1,6 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { OUTBOX_KEY } from '../../../src/report_server/outbox';
 import { SAFETY_WARNING_TITLE } from '../../../src/screens/home_page/home_dialogs';
+import { deferred } from '../../fakes/deferred';
+import type { FakeAnswer } from '../../fakes/fake_http';
 import { renderApp } from '../../support/render_app';
 
 const UNDERSTOOD = 'J’ai compris';
@@ -148,5 +151,90 @@ describe('the report screen', () => {
     await fireEvent.press(screen.getByText('Prendre une photo'));
     expect(await screen.findByText('Aucune caméra disponible')).toBeTruthy();
     expect(screen.queryByText('Prendre une photo', { exact: true })).toBeTruthy();
+  });
+});
+
+describe('the outbox line', () => {
+  const kept = (n: number) => ({
+    photo: `/data/user/0/app/files/pothole_${1_700_000_000_000 + n}.jpg`,
+    user_id: 7,
+    importance: 2,
+    notes: `trou ${n}`,
+    latitude: '45.5017',
+    longitude: '-73.5673',
+    built_at: 1_700_000_000_000 + n,
+  });
+
+  async function openWithKept(count: number) {
+    const answer = deferred<FakeAnswer>();
+    const rendered = await renderApp({
+      setup: (fakes) => {
+        fakes.preferences.seedInt('user_id', 7).seedText('alias', 'Marie').seedInt('score', 10);
+        const reports = Array.from({ length: count }, (_, i) => kept(i));
+        for (const report of reports) fakes.files.writeFile(report.photo, new Uint8Array([1]));
+        if (count > 0) fakes.preferences.seedText(OUTBOX_KEY, JSON.stringify(reports));
+        fakes.http.respond(() => answer.promise);
+      },
+    });
+    await screen.findByText(UNDERSTOOD);
+    await acknowledgeWarning();
+    return { ...rendered, answer };
+  }
+
+  test.each([
+    [0, null],
+    [1, "1 signalement en attente d'envoi"],
+    [2, "2 signalements en attente d'envoi"],
+  ])('with %i kept reports', async (count, line) => {
+    await openWithKept(count);
+    if (line === null) {
+      expect(screen.queryByTestId('outbox-line')).toBeNull();
+      expect(screen.queryByText('Renvoyer')).toBeNull();
+    } else {
+      expect(await screen.findByText(line)).toBeTruthy();
+      expect(
+        screen.getByRole('button', { name: 'Renvoyer les signalements en attente' }),
+      ).toBeEnabled();
+    }
+  });
+
+  test('"Renvoyer" holds both buttons while it sends, then the line goes', async () => {
+    const { fakes, answer } = await openWithKept(1);
+    const resend = await screen.findByRole('button', {
+      name: 'Renvoyer les signalements en attente',
+    });
+    await fireEvent.press(resend);
+    await act(async () => {});
+    expect(fakes.http.multipartRequests).toHaveLength(1);
+    expect(resend).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Prendre une photo' })).toBeDisabled();
+    expect(screen.getByText('Envoi en cours...')).toBeTruthy();
+    // A press on the held button sends nothing more.
+    await fireEvent.press(resend);
+    answer.resolve({ status: 200, text: '{"success":true,"new_score":15,"points_awarded":5}' });
+    expect(await screen.findByText('Merci ! +5 pts')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('outbox-line')).toBeNull());
+    expect(screen.getByTestId('user-line')).toHaveTextContent('👤 Marie • 15 pts');
+    expect(screen.getByTestId('status-message')).toHaveTextContent(
+      'Signalement envoyé avec succès !',
+    );
+    expect(screen.getByRole('button', { name: 'Prendre une photo' })).toBeEnabled();
+    expect(fakes.http.multipartRequests).toHaveLength(1);
+  });
+
+  test('a report that gets no answer shows the line with the red status', async () => {
+    const { fakes } = await openWithKept(0);
+    fakes.http.failWith(new Error('Network request failed'));
+    fakes.location.givePosition({ latitude: 45.5, longitude: -73.5, accuracy: 3, timestamp: 1 });
+    await fireEvent.press(screen.getByRole('button', { name: 'Prendre une photo' }));
+    await act(async () => {});
+    await fireEvent.press(await screen.findByLabelText('Déclencher la photo'));
+    expect(await screen.findByText("1 signalement en attente d'envoi")).toBeTruthy();
+    expect(screen.getByTestId('status-message')).toHaveTextContent(
+      'Erreur: Network request failed',
+    );
+    expect(
+      screen.getByRole('button', { name: 'Renvoyer les signalements en attente' }),
+    ).toBeEnabled();
   });
 });

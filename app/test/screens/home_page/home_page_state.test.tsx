@@ -5,6 +5,13 @@ import type { Platform } from '../../../src/platform/platform';
 import type { Position } from '../../../src/platform/location.shared';
 import { NO_ZONE_TITLE, OPEN_SETTINGS } from '../../../src/screens/home_page/home_dialogs';
 import { _HomePageState } from '../../../src/screens/home_page/home_page_state';
+import {
+  OUTBOX_KEY,
+  keepReport,
+  readOutbox,
+  type KeptReport,
+} from '../../../src/report_server/outbox';
+import { reportFields } from '../../../src/report_server/report_upload';
 import type { DialogSpec } from '../../../src/ui/screen_context';
 import { deferred } from '../../fakes/deferred';
 import { BACK_CAMERA } from '../../fakes/fake_cameras';
@@ -50,6 +57,14 @@ function setup(options: { cameras?: (typeof BACK_CAMERA)[]; signedIn?: boolean }
     state._score = 10;
   }
   return { state, context, fakes, platform };
+}
+
+/** The photos of the reports kept in the outbox, oldest first. */
+function keptPhotos(fakes: FakeServices): string[] {
+  const raw = fakes.preferences.entry(OUTBOX_KEY);
+  if (raw === undefined) return [];
+  if (raw.type !== 'text') throw new Error(`outbox kept as ${raw.type}`);
+  return (JSON.parse(raw.value) as Array<{ photo: string }>).map((kept) => kept.photo);
 }
 
 /** The visible text of a dialog's content. */
@@ -303,6 +318,8 @@ describe('_uploadPhoto', () => {
     notice?: string;
     noZoneDialog?: boolean;
     notesCleared: boolean;
+    /** Kept in the outbox for a resend: no readable answer came. */
+    kept?: boolean;
   };
   const html = '<html><body><h1>500 Internal Server Error</h1></body></html>';
   const htmlError = (() => {
@@ -322,12 +339,13 @@ describe('_uploadPhoto', () => {
     notice: `Merci ! +${points} pts`,
     notesCleared: true,
   });
-  const failed = (status: string): Expect => ({
+  const failed = (status: string, kept = false): Expect => ({
     status,
     color: 'red',
     score: 10,
     stored: 'untouched',
     notesCleared: false,
+    kept,
   });
 
   test.each<[string, number, string, Expect]>([
@@ -393,12 +411,12 @@ describe('_uploadPhoto', () => {
       '{"success":false,"message":"Jeton invalide"}',
       failed('Erreur: Jeton invalide'),
     ],
-    ['an HTML error page', 502, html, failed(`Erreur: ${htmlError}`)],
+    ['an HTML error page', 502, html, failed(`Erreur: ${htmlError}`, true)],
     [
       'an answer that is no object',
       200,
       '"ok"',
-      failed("Erreur: La réponse du serveur n'est pas un objet JSON"),
+      failed("Erreur: La réponse du serveur n'est pas un objet JSON", true),
     ],
     [
       'outside every zone',
@@ -423,9 +441,11 @@ describe('_uploadPhoto', () => {
     expect([state._statusMessage, state._statusColor]).toEqual([e.status, e.color]);
     expect(state._isUploading).toBe(false);
     expect(state._score).toBe(e.score);
-    expect(fakes.preferences.writes).toEqual(
+    expect(fakes.preferences.writes.filter((w) => w.key === 'score')).toEqual(
       e.stored === 'untouched' ? [] : [{ key: 'score', entry: { type: 'int', value: e.stored } }],
     );
+    expect(keptPhotos(fakes)).toEqual(e.kept ? [PHOTO] : []);
+    expect(state._outboxCount).toBe(e.kept ? 1 : 0);
     expect(context.notices).toEqual(e.notice ? [{ text: e.notice, background: 'green' }] : []);
     expect(context.dialogs.map((d) => d.options.title)).toEqual(
       e.noZoneDialog ? [NO_ZONE_TITLE] : [],
@@ -540,35 +560,42 @@ describe('_uploadPhoto', () => {
     expect(state._notesController.text).toBe('à garder');
   });
 
-  test.each<[string, (f: FakeServices) => void, string]>([
+  // Only the report that got no answer is kept: nothing was sent in the other cases, or
+  // the server did answer.
+  test.each<[string, (f: FakeServices) => void, string, boolean]>([
     [
       'the network fails',
       (f) => f.http.failWith(new Error('Network request failed')),
       'Erreur: Network request failed',
+      true,
     ],
     [
       'the photo file is gone',
       (f) => f.files.files.delete(PHOTO),
       `Erreur: Fichier introuvable: ${PHOTO}`,
+      false,
     ],
     [
       'the score cannot be stored',
       (f) => f.preferences.failNextWrite(),
       'Erreur: Écriture impossible',
+      false,
     ],
     [
       'the secure store fails',
       (f) => f.secureStore.failNextRead(),
       'Erreur: Lecture sécurisée impossible',
+      false,
     ],
     [
       'the location service itself fails',
       (f) => (f.location.serviceError = new Error('Service en panne')),
       'Erreur: Service en panne',
+      false,
     ],
   ])(
     '%s: red status, score and notes kept, the button enabled again',
-    async (_name, arrange, status) => {
+    async (_name, arrange, status, kept) => {
       const { state, fakes } = setup();
       if (!status.includes('Network')) {
         fakes.http.respond(() => ({ status: 200, text: '{"success":true,"new_score":20}' }));
@@ -581,6 +608,7 @@ describe('_uploadPhoto', () => {
       expect(state._score).toBe(10);
       expect(fakes.preferences.entry('score')).toEqual({ type: 'int', value: 10 });
       expect(state._notesController.text).toBe('à garder');
+      expect(keptPhotos(fakes)).toEqual(kept ? [PHOTO] : []);
     },
   );
 
@@ -611,5 +639,206 @@ describe('_uploadPhoto', () => {
     await upload;
     expect(fakes.preferences.entry('score')).toEqual({ type: 'int', value: 30 });
     expect(context.notices).toEqual([]);
+  });
+});
+
+describe('the outbox', () => {
+  const SECOND = '/data/user/0/app/files/pothole_1700000005000.jpg';
+  const LAVAL: Position = { latitude: 45.6, longitude: -73.75, accuracy: 4, timestamp: 2 };
+  const form = (notes: string, position: Position = MONTREAL, importance: 1 | 2 | 3 = 2) => ({
+    userId: 7,
+    importance,
+    notes,
+    latitude: position.latitude,
+    longitude: position.longitude,
+  });
+  const kept = (photo: string, notes: string, position?: Position): KeptReport => ({
+    photo,
+    form: form(notes, position),
+    builtAtMs: 1_700_000_000_000,
+  });
+
+  /** The screen with reports already kept, as a restart finds them. */
+  async function withKept(...reports: KeptReport[]): Promise<Setup> {
+    const s = setup();
+    s.fakes.files.writeFile(SECOND, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const store = await s.fakes.preferences.open();
+    for (const report of reports) await keepReport(store, s.fakes.log, report);
+    await s.state._loadUserData();
+    return s;
+  }
+
+  test('a report that got no answer is kept as it was sent, with its position and time', async () => {
+    const { state, fakes } = setup();
+    fakes.http.failWith(new Error('Network request failed'));
+    state._importance = 3;
+    state._notesController.text = '  trou ';
+    fakes.files.now = 1_700_000_001_234;
+    await state._uploadPhoto(PHOTO);
+    fakes.location.givePosition(LAVAL);
+    fakes.files.writeFile(SECOND, new Uint8Array([0xff, 0xd8]));
+    state._notesController.text = 'deuxième';
+    await state._uploadPhoto(SECOND);
+
+    const store = await fakes.preferences.open();
+    expect(readOutbox(store, fakes.log)).toEqual([
+      { photo: PHOTO, form: form('  trou ', MONTREAL, 3), builtAtMs: 1_700_000_001_234 },
+      { photo: SECOND, form: form('deuxième', LAVAL, 3), builtAtMs: 1_700_000_001_234 },
+    ]);
+    expect(state._outboxCount).toBe(2);
+    // The token is read again at sending time; it is never kept with the report.
+    expect(fakes.preferences.entry(OUTBOX_KEY)?.value).not.toContain(TOKEN);
+  });
+
+  test('Renvoyer sends each kept report as it was, and treats each answer as a first upload', async () => {
+    const { state, context, fakes } = await withKept(
+      kept(PHOTO, ' premier ', MONTREAL),
+      kept(SECOND, 'second', LAVAL),
+    );
+    expect(state._outboxCount).toBe(2);
+    fakes.secureStore.seed('auth_token', 'jeton-du-moment');
+    const answers = [
+      '{"success":true,"in_configured_zone":true,"new_score":15,"points_awarded":5}',
+      '{"success":true,"in_configured_zone":false}',
+    ];
+    fakes.http.respond(() => ({ status: 200, text: answers.shift() ?? '' }));
+    state._notesController.text = 'le prochain signalement';
+
+    await state._resendReports();
+
+    expect(fakes.location.calls).not.toContain('getCurrentPosition');
+    expect(
+      fakes.http.multipartRequests.map((r) => [r.headers.Authorization, r.file.path, r.fields]),
+    ).toEqual([
+      ['Bearer jeton-du-moment', PHOTO, reportFields(form(' premier ', MONTREAL))],
+      ['Bearer jeton-du-moment', SECOND, reportFields(form('second', LAVAL))],
+    ]);
+    expect(state._score).toBe(15);
+    expect(fakes.preferences.entry('score')).toEqual({ type: 'int', value: 15 });
+    expect(context.notices).toEqual([{ text: 'Merci ! +5 pts', background: 'green' }]);
+    expect(context.dialogs.map((d) => d.options.title)).toEqual([NO_ZONE_TITLE]);
+    expect([state._statusMessage, state._statusColor]).toEqual([
+      'Signalement enregistré hors zone surveillée',
+      'green',
+    ]);
+    expect(keptPhotos(fakes)).toEqual([]);
+    expect(fakes.preferences.entry(OUTBOX_KEY)).toBeUndefined();
+    expect(state._outboxCount).toBe(0);
+    expect(state._isUploading).toBe(false);
+    // The field holds what was typed since; the resend never read it.
+    expect(state._notesController.text).toBe('le prochain signalement');
+    expect(fakes.files.files.has(PHOTO)).toBe(true);
+  });
+
+  type Case = {
+    name: string;
+    first: () => { status: number; text: string } | Promise<never>;
+    status: string;
+    /** Photos still kept afterwards, and those sent. */
+    left: string[];
+    sent: string[];
+  };
+  const html = '<html><body>502 Bad Gateway</body></html>';
+  const cases: Case[] = [
+    {
+      name: 'a refusal in JSON is final',
+      first: () => ({ status: 401, text: '{"success":false,"message":"Jeton invalide"}' }),
+      status: 'Erreur: Inconnue',
+      left: [],
+      sent: [PHOTO, SECOND],
+    },
+    {
+      name: 'a JSON answer with an unreadable member is final',
+      first: () => ({ status: 200, text: '{"success":true,"new_score":1.5}' }),
+      status: 'Erreur: Inconnue',
+      left: [],
+      sent: [PHOTO, SECOND],
+    },
+    {
+      name: 'an unreadable answer keeps the report and goes on with the next',
+      first: () => ({ status: 502, text: html }),
+      status: 'Erreur: Inconnue',
+      left: [PHOTO],
+      sent: [PHOTO, SECOND],
+    },
+    {
+      name: 'no answer at all keeps it and the rest, and stops there',
+      first: () => Promise.reject(new Error('Network request failed')),
+      status: 'Erreur: Network request failed',
+      left: [PHOTO, SECOND],
+      sent: [PHOTO],
+    },
+  ];
+  test.each(cases)('$name', async (c) => {
+    const { state, fakes } = await withKept(kept(PHOTO, 'un'), kept(SECOND, 'deux'));
+    fakes.http.respond((request) =>
+      request.method === 'MULTIPART' && request.file.path === PHOTO
+        ? c.first()
+        : { status: 200, text: '{"success":false}' },
+    );
+    await state._resendReports();
+    expect(fakes.http.multipartRequests.map((r) => r.file.path)).toEqual(c.sent);
+    expect(keptPhotos(fakes)).toEqual(c.left);
+    expect(state._outboxCount).toBe(c.left.length);
+    expect([state._statusMessage, state._statusColor]).toEqual([c.status, 'red']);
+    expect(state._score).toBe(10);
+  });
+
+  test('while it runs both buttons are held and a second press sends nothing more', async () => {
+    const { state, fakes } = await withKept(kept(PHOTO, 'un'));
+    const answer = deferred<{ status: number; text: string }>();
+    fakes.http.respond(() => answer.promise);
+    const running = state._resendReports();
+    await settle();
+    expect(state._isUploading).toBe(true);
+    expect([state._statusMessage, state._statusColor]).toEqual(['Envoi de la photo...', 'orange']);
+    await state._resendReports();
+    expect(fakes.http.multipartRequests).toHaveLength(1);
+    answer.resolve({ status: 200, text: '{"success":true,"new_score":12,"points_awarded":2}' });
+    await running;
+    expect(state._isUploading).toBe(false);
+    expect(state._outboxCount).toBe(0);
+  });
+
+  test('a kept report whose photo has gone is dropped with a log line, the next one sent', async () => {
+    const { state, fakes } = await withKept(kept(PHOTO, 'un'), kept(SECOND, 'deux'));
+    fakes.files.files.delete(PHOTO);
+    fakes.http.respond(() => ({ status: 200, text: '{"success":true,"new_score":12}' }));
+    await state._resendReports();
+    expect(fakes.log.lines).toEqual([
+      `Signalement en attente abandonné, photo introuvable: ${PHOTO}`,
+    ]);
+    expect(fakes.http.multipartRequests.map((r) => r.file.path)).toEqual([SECOND]);
+    expect(keptPhotos(fakes)).toEqual([]);
+    expect(state._score).toBe(12);
+  });
+
+  test('only the signed-in user’s kept reports are counted and sent', async () => {
+    const other = { ...kept(SECOND, 'autre'), form: { ...form('autre'), userId: 8 } };
+    const { state, fakes } = await withKept(other, kept(PHOTO, 'un'));
+    expect(state._outboxCount).toBe(1);
+    fakes.http.respond(() => ({ status: 200, text: '{"success":true}' }));
+    await state._resendReports();
+    expect(fakes.http.multipartRequests.map((r) => r.file.path)).toEqual([PHOTO]);
+    expect(keptPhotos(fakes)).toEqual([SECOND]);
+    expect(state._outboxCount).toBe(0);
+  });
+
+  test('an outbox that cannot be written: logged, the upload’s own status unchanged', async () => {
+    const { state, fakes } = setup();
+    fakes.http.respond(() => {
+      fakes.preferences.failNextWrite();
+      return Promise.reject(new Error('Network request failed'));
+    });
+    await state._uploadPhoto(PHOTO);
+    expect([state._statusMessage, state._statusColor]).toEqual([
+      'Erreur: Network request failed',
+      'red',
+    ]);
+    expect(fakes.log.lines).toEqual([
+      'Signalement non conservé pour un nouvel envoi: Écriture impossible',
+    ]);
+    expect(state._outboxCount).toBe(0);
+    expect(state._isUploading).toBe(false);
   });
 });
