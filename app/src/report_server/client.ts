@@ -26,9 +26,9 @@ import {
  * - refused: the server answered and said no, with its own message where it gave one;
  * - failed: no usable answer (no connection, a body that is not a JSON object, a member
  *   of the wrong kind), with the error's description; `status` is there when an HTTP
- *   answer did arrive, so a caller can tell an unreadable answer from no answer, and the
- *   upload sets `jsonAnswer` when that answer was a JSON object with a member it could
- *   not read: the server did answer that report.
+ *   answer did arrive, so a caller can tell an unreadable answer from no answer, and
+ *   `jsonAnswer` when that answer was a JSON object with a member that could not be
+ *   read: the server did answer.
  */
 export type Refused = { kind: 'refused'; message?: string; status?: number };
 export type Failed = { kind: 'failed'; error: string; status?: number; jsonAnswer?: true };
@@ -53,18 +53,32 @@ function textMember(answer: JsonObject, key: string): TextMember {
   }
 }
 
-function failed(error: unknown, response?: HttpResponse, answer?: JsonObject): Failed {
-  if (response === undefined) {
-    return { kind: 'failed', error: describeError(error) };
+/**
+ * One exchange with the server: `send` the request, then `read` its answer, whose body
+ * `answer` reads as one JSON object. Whatever throws on the way is a failed result, with
+ * the status once an answer has arrived, and marked `jsonAnswer` once its body was a
+ * JSON object: the server did answer, only not in a shape that could be read.
+ */
+async function exchange<T extends object>(
+  send: () => Promise<HttpResponse>,
+  read: (response: HttpResponse, answer: () => Promise<JsonObject>) => Promise<ServerResult<T>>,
+): Promise<ServerResult<T>> {
+  let response: HttpResponse | undefined;
+  let jsonAnswer = false;
+  try {
+    response = await send();
+    const body = response;
+    return await read(body, async () => {
+      const answer = decodeJsonObject(await body.readText());
+      jsonAnswer = true;
+      return answer;
+    });
+  } catch (error) {
+    const failure: Failed = { kind: 'failed', error: describeError(error) };
+    if (response !== undefined) failure.status = response.status;
+    if (jsonAnswer) failure.jsonAnswer = true;
+    return failure;
   }
-  return answer === undefined
-    ? { kind: 'failed', error: describeError(error), status: response.status }
-    : { kind: 'failed', error: describeError(error), status: response.status, jsonAnswer: true };
-}
-
-/** Reads the body as one JSON object; anything else throws. */
-async function answerOf(response: HttpResponse): Promise<JsonObject> {
-  return decodeJsonObject(await response.readText());
 }
 
 /** An integer beyond what a double holds exactly is no id or score of ours. */
@@ -96,30 +110,30 @@ export async function checkUserStatus(
   userId: number,
   token: string,
 ): Promise<ServerResult<UserStatus>> {
-  let response: HttpResponse | undefined;
-  try {
-    response = await server.http.send({
-      method: 'GET',
-      url: `${endpointUrl(server.baseUrl, Endpoints.userStatus)}?user_id=${userId.toString(10)}`,
-      headers: { Authorization: bearer(token) },
-      timeoutMs: server.signInTimeoutMs,
-    });
-    if (response.status !== 200) {
-      response.discard();
-      return { kind: 'refused', status: response.status };
-    }
-    const answer = await answerOf(response);
-    if (!isTrue(answer.success) || !isTrue(answer.is_active)) {
-      return { kind: 'refused' };
-    }
-    return {
-      kind: 'accepted',
-      email: optionalText(answer, 'email'),
-      alias: optionalText(answer, 'alias'),
-    };
-  } catch (error) {
-    return failed(error, response);
-  }
+  return exchange<UserStatus>(
+    () =>
+      server.http.send({
+        method: 'GET',
+        url: `${endpointUrl(server.baseUrl, Endpoints.userStatus)}?user_id=${userId.toString(10)}`,
+        headers: { Authorization: bearer(token) },
+        timeoutMs: server.signInTimeoutMs,
+      }),
+    async (response, answerOf) => {
+      if (response.status !== 200) {
+        response.discard();
+        return { kind: 'refused', status: response.status };
+      }
+      const answer = await answerOf();
+      if (!isTrue(answer.success) || !isTrue(answer.is_active)) {
+        return { kind: 'refused' };
+      }
+      return {
+        kind: 'accepted',
+        email: optionalText(answer, 'email'),
+        alias: optionalText(answer, 'alias'),
+      };
+    },
+  );
 }
 
 /** Has the server mail `code` to `email`. The status is not looked at: the body decides. */
@@ -127,22 +141,22 @@ export async function requestVerification(
   server: ReportServer,
   request: { email: string; alias: string; code: string },
 ): Promise<ServerResult<object>> {
-  let response: HttpResponse | undefined;
-  try {
-    response = await postJson(
-      server.http,
-      endpointUrl(server.baseUrl, Endpoints.requestVerification),
-      [
-        ['email', request.email],
-        ['alias', request.alias],
-        ['verification_code', request.code],
-      ],
-      { timeoutMs: server.signInTimeoutMs },
-    );
-    return isTrue((await answerOf(response)).success) ? { kind: 'accepted' } : { kind: 'refused' };
-  } catch (error) {
-    return failed(error, response);
-  }
+  return exchange<object>(
+    () =>
+      postJson(
+        server.http,
+        endpointUrl(server.baseUrl, Endpoints.requestVerification),
+        [
+          ['email', request.email],
+          ['alias', request.alias],
+          ['verification_code', request.code],
+        ],
+        { timeoutMs: server.signInTimeoutMs },
+      ),
+    async (response, answerOf) => {
+      return isTrue((await answerOf()).success) ? { kind: 'accepted' } : { kind: 'refused' };
+    },
+  );
 }
 
 export type Verified = { userId: number; token: TextMember; alias: TextMember };
@@ -156,34 +170,34 @@ export async function verifyCode(
   server: ReportServer,
   request: { email: string; code: string },
 ): Promise<ServerResult<Verified>> {
-  let response: HttpResponse | undefined;
-  try {
-    response = await postJson(
-      server.http,
-      endpointUrl(server.baseUrl, Endpoints.verify),
-      [
-        ['email', request.email],
-        ['code', request.code],
-      ],
-      { timeoutMs: server.signInTimeoutMs },
-    );
-    const answer = await answerOf(response);
-    if (!isTrue(answer.success)) {
-      return { kind: 'refused' };
-    }
-    const userId = exactInteger(readLooseInteger(answer, 'user_id'), 'user_id');
-    if (userId.kind === 'absent') {
-      throw new TypeError('"user_id" absent de la réponse');
-    }
-    return {
-      kind: 'accepted',
-      userId: userId.kind === 'integer' ? userId.value : 0,
-      token: textMember(answer, 'token'),
-      alias: textMember(answer, 'alias'),
-    };
-  } catch (error) {
-    return failed(error, response);
-  }
+  return exchange<Verified>(
+    () =>
+      postJson(
+        server.http,
+        endpointUrl(server.baseUrl, Endpoints.verify),
+        [
+          ['email', request.email],
+          ['code', request.code],
+        ],
+        { timeoutMs: server.signInTimeoutMs },
+      ),
+    async (response, answerOf) => {
+      const answer = await answerOf();
+      if (!isTrue(answer.success)) {
+        return { kind: 'refused' };
+      }
+      const userId = exactInteger(readLooseInteger(answer, 'user_id'), 'user_id');
+      if (userId.kind === 'absent') {
+        throw new TypeError('"user_id" absent de la réponse');
+      }
+      return {
+        kind: 'accepted',
+        userId: userId.kind === 'integer' ? userId.value : 0,
+        token: textMember(answer, 'token'),
+        alias: textMember(answer, 'alias'),
+      };
+    },
+  );
 }
 
 // ---- reports ---------------------------------------------------------------------
@@ -201,9 +215,9 @@ function shownAsSent(value: unknown, fallback: string): string {
 
 /**
  * Sends one report, the photo streamed from its file. The answer is read whatever the
- * status; a refusal's message is shown as sent, whatever its kind. Only the literal false places a report outside every zone; a "new_score"
- * that is absent or a text holding no integer is `undefined` (the score stays), one of
- * another kind is a failure.
+ * status; a refusal's message is shown as sent, whatever its kind. Only the literal
+ * false places a report outside every zone; a "new_score" that is absent or a text
+ * holding no integer is `undefined` (the score stays), one of another kind is a failure.
  */
 export async function uploadReport(
   server: ReportServer,
@@ -211,35 +225,34 @@ export async function uploadReport(
   form: ReportForm,
   photoPath: string,
 ): Promise<ServerResult<ReportAnswer>> {
-  let response: HttpResponse | undefined;
-  let answer: JsonObject | undefined;
-  try {
-    response = await server.http.sendMultipart({
-      url: endpointUrl(server.baseUrl, Endpoints.uploadPhoto),
-      headers: { Authorization: bearer(token) },
-      fields: reportFields(form),
-      fileField: PHOTO_FIELD,
-      file: { path: photoPath, name: baseName(photoPath), contentType: PHOTO_CONTENT_TYPE },
-    });
-    answer = await answerOf(response);
-    if (!isTrue(answer.success)) {
-      return answer.message === undefined || answer.message === null
-        ? { kind: 'refused' }
-        : { kind: 'refused', message: shownAsSent(answer.message, '') };
-    }
-    if (answer.in_configured_zone === false) {
-      return { kind: 'accepted', inZone: false };
-    }
-    const newScore = exactInteger(readLooseInteger(answer, 'new_score'), 'new_score');
-    return {
-      kind: 'accepted',
-      inZone: true,
-      newScore: newScore.kind === 'integer' ? newScore.value : undefined,
-      pointsAwarded: shownAsSent(answer.points_awarded, '0'),
-    };
-  } catch (error) {
-    return failed(error, response, answer);
-  }
+  return exchange<ReportAnswer>(
+    () =>
+      server.http.sendMultipart({
+        url: endpointUrl(server.baseUrl, Endpoints.uploadPhoto),
+        headers: { Authorization: bearer(token) },
+        fields: reportFields(form),
+        fileField: PHOTO_FIELD,
+        file: { path: photoPath, name: baseName(photoPath), contentType: PHOTO_CONTENT_TYPE },
+      }),
+    async (response, answerOf) => {
+      const answer = await answerOf();
+      if (!isTrue(answer.success)) {
+        return answer.message === undefined || answer.message === null
+          ? { kind: 'refused' }
+          : { kind: 'refused', message: shownAsSent(answer.message, '') };
+      }
+      if (answer.in_configured_zone === false) {
+        return { kind: 'accepted', inZone: false };
+      }
+      const newScore = exactInteger(readLooseInteger(answer, 'new_score'), 'new_score');
+      return {
+        kind: 'accepted',
+        inZone: true,
+        newScore: newScore.kind === 'integer' ? newScore.value : undefined,
+        pointsAwarded: shownAsSent(answer.points_awarded, '0'),
+      };
+    },
+  );
 }
 
 // ---- leaderboard -----------------------------------------------------------------
@@ -289,28 +302,28 @@ function parseExactInteger(text: string): number | undefined {
 export async function fetchLeaderboard(
   server: ReportServer,
 ): Promise<ServerResult<{ leaders: LeaderEntry[] }>> {
-  let response: HttpResponse | undefined;
-  try {
-    response = await server.http.send({
-      method: 'GET',
-      url: endpointUrl(server.baseUrl, Endpoints.leaderboard),
-      headers: {},
-    });
-    if (response.status !== 200) {
-      response.discard();
-      return { kind: 'refused', status: response.status };
-    }
-    const leaders = (await answerOf(response)).leaders;
-    if (leaders === undefined || leaders === null) {
-      return { kind: 'accepted', leaders: [] };
-    }
-    if (!Array.isArray(leaders)) {
-      throw new TypeError('"leaders" n\'est pas une liste');
-    }
-    return { kind: 'accepted', leaders: leaders.map(leaderEntry) };
-  } catch (error) {
-    return failed(error, response);
-  }
+  return exchange<{ leaders: LeaderEntry[] }>(
+    () =>
+      server.http.send({
+        method: 'GET',
+        url: endpointUrl(server.baseUrl, Endpoints.leaderboard),
+        headers: {},
+      }),
+    async (response, answerOf) => {
+      if (response.status !== 200) {
+        response.discard();
+        return { kind: 'refused', status: response.status };
+      }
+      const leaders = (await answerOf()).leaders;
+      if (leaders === undefined || leaders === null) {
+        return { kind: 'accepted', leaders: [] };
+      }
+      if (!Array.isArray(leaders)) {
+        throw new TypeError('"leaders" n\'est pas une liste');
+      }
+      return { kind: 'accepted', leaders: leaders.map(leaderEntry) };
+    },
+  );
 }
 
 /**
@@ -323,25 +336,25 @@ export async function changeAlias(
   token: string,
   request: { userId: number; newAlias: string },
 ): Promise<ServerResult<object>> {
-  let response: HttpResponse | undefined;
-  try {
-    response = await postJson(
-      server.http,
-      endpointUrl(server.baseUrl, Endpoints.changeAlias),
-      [
-        ['user_id', request.userId],
-        ['new_alias', request.newAlias],
-      ],
-      { token },
-    );
-    const answer = await answerOf(response);
-    if (isTrue(answer.success)) {
-      return { kind: 'accepted' };
-    }
-    return typeof answer.message === 'string'
-      ? { kind: 'refused', message: answer.message }
-      : { kind: 'refused' };
-  } catch (error) {
-    return failed(error, response);
-  }
+  return exchange<object>(
+    () =>
+      postJson(
+        server.http,
+        endpointUrl(server.baseUrl, Endpoints.changeAlias),
+        [
+          ['user_id', request.userId],
+          ['new_alias', request.newAlias],
+        ],
+        { token },
+      ),
+    async (response, answerOf) => {
+      const answer = await answerOf();
+      if (isTrue(answer.success)) {
+        return { kind: 'accepted' };
+      }
+      return typeof answer.message === 'string'
+        ? { kind: 'refused', message: answer.message }
+        : { kind: 'refused' };
+    },
+  );
 }

@@ -322,10 +322,12 @@ describe('answers whose status is not looked at', () => {
     ],
   ])('a verification whose user id is %s fails', async (_name, text, error) => {
     const { server } = answering({ status: 200, text });
+    // The server did answer, in JSON: only a member of it could not be read.
     expect(await verifyCode(server, { email: 'a@b', code: '123456' })).toEqual({
       kind: 'failed',
       error,
       status: 200,
+      jsonAnswer: true,
     });
   });
 

@@ -148,6 +148,7 @@ export function HomePage(_: { props?: undefined }) {
             <Text accessibilityLiveRegion="polite">{outboxLine(state._outboxCount)}</Text>
             <Button
               mode="outlined"
+              contentStyle={touchTarget.button}
               disabled={state._isUploading}
               accessibilityLabel={ReportTexts.resendLabel}
               testID="resend-button"
