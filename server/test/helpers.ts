@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { watch } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
@@ -10,6 +11,31 @@ import { loadSettings, type Settings } from '../src/settings.js';
 import { jpegBytes } from './fixtures.js';
 
 export { jpegBytes };
+
+/**
+ * Resolves once `dir` holds no file: looked at once and again at each change the file
+ * system reports, so it waits exactly for that state, however slow the machine.
+ */
+export function emptied(dir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // Watching starts before the first look, so a removal in between is not missed.
+    const watcher = watch(dir);
+    const fail = (error: unknown) => {
+      watcher.close();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const look = () =>
+      readdir(dir).then((files) => {
+        if (files.length === 0) {
+          watcher.close();
+          resolve();
+        }
+      }, fail);
+    watcher.on('change', () => void look());
+    watcher.on('error', fail);
+    void look();
+  });
+}
 
 export interface TestServer {
   app: App;

@@ -6,6 +6,7 @@ import { describe, test, type TestContext } from 'node:test';
 import {
   bearer,
   boundary,
+  emptied,
   jpegBytes,
   multipartBody,
   paris,
@@ -30,10 +31,6 @@ interface ReportRow {
   client_file_name: string;
 }
 
-async function incomingFiles(dataDir: string): Promise<string[]> {
-  return readdir(path.join(dataDir, 'photos', '.incoming'));
-}
-
 async function photoFiles(dataDir: string): Promise<string[]> {
   return (await readdir(path.join(dataDir, 'photos'))).filter((name) => name !== '.incoming');
 }
@@ -41,10 +38,8 @@ async function photoFiles(dataDir: string): Promise<string[]> {
 /** Nothing half-written: no row, no photo, and the incoming file gone once the upload settles. */
 async function assertNothingStored(t: TestContext, dataDir: string): Promise<void> {
   // The server removes the incoming file once it has finished with the request, which
-  // may be after the answer: wait for that state, however slow the machine.
-  while ((await incomingFiles(dataDir)).length > 0) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  // may be after the answer.
+  await emptied(path.join(dataDir, 'photos', '.incoming'));
   assert.deepEqual(await photoFiles(dataDir), []);
   const db = peek(t, dataDir);
   assert.equal((db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n, 0);

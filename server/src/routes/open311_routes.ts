@@ -111,6 +111,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311RoutesOptions> = as
       key_service: "Chaque administration reçoit sa clé d'API de l'exploitant du serveur.",
       endpoints: [
         {
+          // The discovery format's own field name, which work-order tools read.
           specification: 'http://wiki.open311.org/GeoReport_v2',
           url: `${base}/open311/v2`,
           changeset: '2026-12-01T00:00:00Z',

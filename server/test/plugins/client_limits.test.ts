@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { loadSettings, type ClientLimits } from '../../src/settings.js';
-import { boundary, multipartBody, reportParts, signIn, startServer } from '../helpers.js';
+import { boundary, emptied, multipartBody, reportParts, signIn, startServer } from '../helpers.js';
 
 const limits: ClientLimits = {
   ...loadSettings({}).clientLimits,
@@ -83,7 +83,7 @@ describe('bounded clients', () => {
     assert.equal(answer.status, 408);
     assert.deepEqual(answer.body, timedOut);
     const incoming = path.join(dataDir, 'photos', '.incoming');
-    while ((await readdir(incoming)).length > 0) await new Promise((r) => setTimeout(r, 10));
+    await emptied(incoming);
     const stored = (await readdir(path.join(dataDir, 'photos'))).filter((n) => n !== '.incoming');
     assert.deepEqual(stored, []);
   });
