@@ -11,7 +11,7 @@ import { mailErrorSummary, type Mailer } from './services/mailer.js';
 import { PhotoLinks } from './services/photo_links.js';
 import type { PhotoStore } from './services/photo_store.js';
 import type { Random } from './services/random.js';
-import { RateLimiter } from './services/rate_limiter.js';
+import type { RateLimiter } from './services/rate_limiter.js';
 import { seedSampleAdministration } from './services/sample_administration.js';
 import { Thumbnails } from './services/thumbnails.js';
 import type { Settings } from './settings.js';
@@ -42,10 +42,11 @@ export function administrationServices(
     photos: PhotoStore;
     random: Random;
     now: () => number;
+    limiter: RateLimiter;
     linkKey: Buffer;
   },
 ) {
-  const { settings, db, mailer, photos, random, now } = deps;
+  const { settings, db, mailer, photos, random, now, limiter } = deps;
   const options = settings.administrations;
   const administrations = new Administrations(db, random, now);
   if (options.sample) seedSampleAdministration(administrations, settings.zonesFile);
@@ -98,7 +99,7 @@ export function administrationServices(
         db,
         administrations,
         mailer,
-        limiter: new RateLimiter(db, settings.rateLimits.windowMs, now),
+        limiter,
         random,
         now,
         secret: deps.linkKey,

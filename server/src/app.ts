@@ -68,16 +68,19 @@ export const quenlabApp = fp<AppOptions>(
       app.log.warn('no mail transport: set SMTP_URL, or DEV_MAILBOX=1 for local runs');
     }
     const secret = codeHashSecret(settings, random.bytes);
+    // One limiter for the app's and the console's buckets, which share its table: each
+    // prunes the table, so the longest time any bucket is counted over must hold for all.
+    const limiter = new RateLimiter(
+      db,
+      settings.rateLimits.windowMs,
+      now,
+      Math.max(settings.rateLimits.windowMs, settings.codeTtlMs),
+    );
     const signIn = new SignIn({
       db,
       users,
       mailer,
-      limiter: new RateLimiter(
-        db,
-        settings.rateLimits.windowMs,
-        now,
-        Math.max(settings.rateLimits.windowMs, settings.codeTtlMs),
-      ),
+      limiter,
       random,
       now,
       secret,
@@ -95,6 +98,7 @@ export const quenlabApp = fp<AppOptions>(
       photos,
       random,
       now,
+      limiter,
       // Its own key, so a photo link can never pass for anything else signed with the secret.
       linkKey: createHmac('sha256', secret).update('photo-links').digest(),
     });

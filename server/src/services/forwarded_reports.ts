@@ -109,6 +109,16 @@ export class ForwardedReports {
       .map(fromRow);
   }
 
+  /** The administrations with a report still to mail, so a round looks at no other. */
+  administrationsWithUnmailed(): number[] {
+    return this.db
+      .prepare<[], { id: number }>(
+        `SELECT DISTINCT administration_id AS id FROM forwarded_reports WHERE mailed_at IS NULL`,
+      )
+      .all()
+      .map((row) => row.id);
+  }
+
   oldestUnmailed(administrationId: number): number | undefined {
     return (
       this.db

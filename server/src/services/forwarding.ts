@@ -65,8 +65,10 @@ export class Forwarding {
   private async round(): Promise<number> {
     if (this.o.mailer.kind === 'none') return 0;
     let sent = 0;
-    for (const administration of this.o.administrations.list()) {
-      if (!administration.subscribed) continue;
+    // A round runs after every accepted upload: it looks only where something waits.
+    for (const id of this.o.reports.administrationsWithUnmailed()) {
+      const administration = this.o.administrations.get(id);
+      if (administration === undefined || !administration.subscribed) continue;
       try {
         sent += await this.forward(administration);
       } catch (error) {
