@@ -42,7 +42,7 @@ if (withServiceWorker) {
 let raw = 0;
 let brotli = 0;
 for (const file of files(dist)) {
-  if (!COMPRESSIBLE.test(file) || file.endsWith('.br') || file.endsWith('.gz')) continue;
+  if (!COMPRESSIBLE.test(file)) continue;
   const content = readFileSync(file);
   const br = brotliCompressSync(content, {
     params: {

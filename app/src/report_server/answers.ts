@@ -45,20 +45,26 @@ export type LooseInteger =
   | { kind: 'absent' }
   | { kind: 'unreadable'; text: string; outOfRange: boolean };
 
+/** The integer a decimal text holds, or why it holds none a double can carry exactly. */
+export function parseDecimalInteger(text: string): number | 'noInteger' | 'outOfRange' {
+  const trimmed = text.trim();
+  if (!DECIMAL_INTEGER.test(trimmed)) {
+    return 'noInteger';
+  }
+  const parsed = Number(trimmed);
+  return Number.isSafeInteger(parsed) ? parsed : 'outOfRange';
+}
+
 export function readLooseInteger(answer: JsonObject, key: string): LooseInteger {
   const value = answer[key];
   if (value === undefined || value === null) {
     return { kind: 'absent' };
   }
   if (typeof value === 'string') {
-    const trimmed = value.trim();
-    if (!DECIMAL_INTEGER.test(trimmed)) {
-      return { kind: 'unreadable', text: value, outOfRange: false };
-    }
-    const parsed = Number(trimmed);
-    return Number.isSafeInteger(parsed)
+    const parsed = parseDecimalInteger(value);
+    return typeof parsed === 'number'
       ? { kind: 'integer', value: parsed }
-      : { kind: 'unreadable', text: value, outOfRange: true };
+      : { kind: 'unreadable', text: value, outOfRange: parsed === 'outOfRange' };
   }
   if (typeof value === 'number' && Number.isSafeInteger(value)) {
     return { kind: 'integer', value };

@@ -5,6 +5,7 @@ import {
   describeError,
   isTrue,
   optionalText,
+  parseDecimalInteger,
   readLooseInteger,
   type JsonObject,
   type LooseInteger,
@@ -285,14 +286,13 @@ export function leaderEntry(entry: unknown): LeaderEntry {
           ? String(alias)
           : 'Anonyme',
     score: shownAsSent(entryMember(entry, 'score'), '0'),
-    userId:
-      typeof id === 'number' || typeof id === 'string' ? parseExactInteger(String(id)) : undefined,
+    userId: typeof id === 'number' || typeof id === 'string' ? integerText(String(id)) : undefined,
   };
 }
 
-function parseExactInteger(text: string): number | undefined {
-  const read = readLooseInteger({ id: text }, 'id');
-  return read.kind === 'integer' ? read.value : undefined;
+function integerText(text: string): number | undefined {
+  const parsed = parseDecimalInteger(text);
+  return typeof parsed === 'number' ? parsed : undefined;
 }
 
 /**

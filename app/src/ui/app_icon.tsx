@@ -15,5 +15,3 @@ export function AppIcon({ name, size, color, accessibilityLabel, testID }: AppIc
     />
   );
 }
-
-export default AppIcon;

@@ -11,6 +11,8 @@ interface OpenDialog {
   id: number;
   dialog: DialogSpec<unknown>;
   close: (value?: unknown) => void;
+  /** Whether the back action closes it without a value. */
+  backCloses: boolean;
 }
 
 const DialogContext = createContext<ShowDialog | null>(null);
@@ -43,7 +45,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
         resolve(value as T | undefined);
       };
       armBack();
-      setOpen((dialogs) => [...dialogs, { id, dialog: dialog as DialogSpec<unknown>, close }]);
+      setOpen((dialogs) => [
+        ...dialogs,
+        { id, dialog: dialog as DialogSpec<unknown>, close, backCloses },
+      ]);
     });
   }, []);
 
@@ -51,18 +56,18 @@ export function DialogHost({ children }: { children: ReactNode }) {
     <DialogContext.Provider value={show}>
       {children}
       <Portal>
-        {open.map(({ id, dialog, close }) => (
+        {open.map(({ id, dialog, close, backCloses }) => (
           <Dialog
             key={id}
             visible
             dismissable={dialog.dismissable}
-            dismissableBackButton={dialog.dismissableBackButton ?? true}
+            dismissableBackButton={backCloses}
             onDismiss={() => close()}
             testID="dialog"
           >
             <ModalScope
               titleId={`dialog-title-${id}`}
-              onBack={(dialog.dismissableBackButton ?? true) ? () => close() : undefined}
+              onBack={backCloses ? () => close() : undefined}
             >
               <Dialog.Title nativeID={`dialog-title-${id}`}>{dialog.title}</Dialog.Title>
               {dialog.body(close)}
