@@ -15,12 +15,7 @@ import { PhotoStore } from '../server/src/services/photo_store.ts';
 import { createRandom } from '../server/src/services/random.ts';
 import { Thumbnails } from '../server/src/services/thumbnails.ts';
 import { parseZones } from '../server/src/services/zone_import.ts';
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at === -1 ? undefined : Number(process.argv[at + 1]);
-  return value !== undefined && Number.isInteger(value) && value > 0 ? value : fallback;
-}
+import { numberOption } from '../server/test/fixtures.js';
 
 /** A city-like outline: a circle of the given number of corners around Montréal. */
 function outline(vertices: number): number[][] {
@@ -35,8 +30,8 @@ function outline(vertices: number): number[][] {
 }
 
 async function main(): Promise<void> {
-  const reports = option('reports', 20_000);
-  const vertices = option('vertices', 2000);
+  const reports = numberOption('reports', 20_000);
+  const vertices = numberOption('vertices', 2000);
   const dir = await mkdtemp(path.join(tmpdir(), 'quenlab-bench-'));
   try {
     const db = openDatabase(dir);

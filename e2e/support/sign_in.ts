@@ -30,6 +30,11 @@ export async function signInThroughUi(
   await page.getByText('Vérification').waitFor();
   // The app sends the address trimmed, and the mailbox knows it so.
   await submitCode(page, await server.latestCode(email.trim()));
+  await acknowledgeWarning(page);
+}
+
+/** Closes the report screen's safety warning and waits until it has gone. */
+export async function acknowledgeWarning(page: Page): Promise<void> {
   const understood = page.getByRole('button', { name: 'J’ai compris' });
   await understood.click();
   await understood.waitFor({ state: 'detached' });

@@ -14,7 +14,7 @@ import { journeyEnvironment } from '../support/journey.ts';
 import { webBuild } from '../support/paths.ts';
 import { startReportServer } from '../support/report_server.ts';
 import { seedPreferences } from '../support/seed.ts';
-import { submitEmail } from '../support/sign_in.ts';
+import { acknowledgeWarning, submitEmail } from '../support/sign_in.ts';
 
 const env = journeyEnvironment();
 const MONTREAL = { latitude: 45.5017, longitude: -73.5673 };
@@ -37,12 +37,6 @@ async function rememberedPhone(): Promise<{ context: BrowserContext; page: Page 
 
 async function browserBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
-}
-
-async function acknowledgeWarning(page: Page): Promise<void> {
-  const understood = page.getByRole('button', { name: 'J’ai compris' });
-  await understood.click();
-  await understood.waitFor({ state: 'detached' });
 }
 
 const focusedLabel = (page: Page) =>

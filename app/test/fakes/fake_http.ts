@@ -12,6 +12,11 @@ export interface FakeAnswer {
   bodyStalls?: boolean;
 }
 
+/** An answer of a JSON body. */
+export function jsonAnswer(body: unknown, status = 200): FakeAnswer {
+  return { status, text: JSON.stringify(body) };
+}
+
 export type FakeHttpHandler = (
   request: HttpRequest | (MultipartRequest & { method: 'MULTIPART' }),
 ) => FakeAnswer | Promise<FakeAnswer>;

@@ -4,7 +4,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { renderMyApp } from '../../support/render_app';
 import { Colors } from '../../../src/ui/colors';
 import type { HttpRequest } from '../../../src/platform/http.shared';
-import type { FakeAnswer } from '../../fakes/fake_http';
+import { jsonAnswer, type FakeAnswer } from '../../fakes/fake_http';
 import type { RouteName } from '../../../src/ui/routes';
 import { deferred } from '../../fakes/deferred';
 import { createFakePlatform } from '../../fakes/fake_platform';
@@ -16,9 +16,7 @@ const OWN = { background: '#1565C0', number: '#FFFFFF' };
 
 type Answer = FakeAnswer | Promise<FakeAnswer>;
 
-function json(body: unknown, status = 200): FakeAnswer {
-  return { status, text: JSON.stringify(body) };
-}
+const json = jsonAnswer;
 
 function leaders(...entries: unknown[]): FakeAnswer {
   return json({ leaders: entries });

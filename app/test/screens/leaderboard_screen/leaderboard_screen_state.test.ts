@@ -1,5 +1,5 @@
 import type { HttpRequest } from '../../../src/platform/http.shared';
-import type { FakeAnswer } from '../../fakes/fake_http';
+import { jsonAnswer, type FakeAnswer } from '../../fakes/fake_http';
 import { _LeaderboardScreenState } from '../../../src/screens/leaderboard_screen/leaderboard_screen_state';
 import { deferred, type Deferred } from '../../fakes/deferred';
 import { createFakePlatform, FAKE_SERVER_BASE_URL } from '../../fakes/fake_platform';
@@ -11,9 +11,7 @@ const LEADERBOARD_URL = `${FAKE_SERVER_BASE_URL}/potholes/api/leaderboard.php`;
 const CHANGE_ALIAS_URL = `${FAKE_SERVER_BASE_URL}/potholes/api/change_alias.php`;
 const RANKING = { leaders: [{ id: 7, alias: 'Marie', score: 35 }] };
 
-function json(body: unknown, status = 200): FakeAnswer {
-  return { status, text: JSON.stringify(body) };
-}
+const json = jsonAnswer;
 
 /**
  * A state on fakes whose leaderboard answers are given by the test, and a

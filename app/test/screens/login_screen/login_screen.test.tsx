@@ -3,7 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { Colors } from '../../../src/ui/colors';
 import type { HttpRequest } from '../../../src/platform/http.shared';
-import type { FakeAnswer } from '../../fakes/fake_http';
+import { jsonAnswer, type FakeAnswer } from '../../fakes/fake_http';
 import { deferred } from '../../fakes/deferred';
 import type { createFakePlatform } from '../../fakes/fake_platform';
 import { renderApp } from '../../support/render_app';
@@ -11,7 +11,7 @@ import { renderApp } from '../../support/render_app';
 type Fakes = ReturnType<typeof createFakePlatform>['fakes'];
 type Answer = FakeAnswer | (() => Promise<FakeAnswer>);
 
-const ok = (body: unknown): FakeAnswer => ({ status: 200, text: JSON.stringify(body) });
+const ok = (body: unknown): FakeAnswer => jsonAnswer(body);
 const SENT = ok({ success: true });
 const ACCEPTED = ok({ success: true, user_id: 17, token: 'tok', alias: 'user_x' });
 const REFUSED = ok({ success: false });

@@ -1,5 +1,5 @@
 import type { HttpRequest } from '../../../src/platform/http.shared';
-import type { FakeAnswer } from '../../fakes/fake_http';
+import { jsonAnswer, type FakeAnswer } from '../../fakes/fake_http';
 import {
   CODE_DIALOG_TITLE,
   EMAIL_DIALOG_TITLE,
@@ -22,7 +22,7 @@ function routeOf(request: HttpRequest): Route {
   return 'verify';
 }
 
-const ok = (body: unknown): FakeAnswer => ({ status: 200, text: JSON.stringify(body) });
+const ok = (body: unknown): FakeAnswer => jsonAnswer(body);
 const ACTIVE = ok({ success: true, is_active: true });
 const SENT = ok({ success: true });
 const ACCEPTED = ok({ success: true, user_id: 17, token: 'tok', alias: 'user_x' });
