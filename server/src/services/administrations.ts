@@ -248,19 +248,20 @@ export class Administrations implements ReportRouting {
       }));
   }
 
-  /** The first subscribed zone that holds the position. */
-  find(latitude: number, longitude: number): Zone | undefined {
-    return this.zones().find(latitude, longitude);
+  /** Every subscribed zone that holds the position, in the zones' order. */
+  findAll(latitude: number, longitude: number): Zone[] {
+    return this.zones().findAll(latitude, longitude);
   }
 
-  deliver(reportId: number, latitude: number, longitude: number): void {
+  /** Forwards the report to the administration of each zone found for it, once each. */
+  deliver(reportId: number, zones: readonly Zone[]): void {
     const at = this.now();
     const insert = this.db.prepare(
       `INSERT OR IGNORE INTO forwarded_reports (administration_id, report_id, assigned_at, updated_at)
        VALUES (?, ?, ?, ?)`,
     );
     const seen = new Set<number>();
-    for (const zone of this.zones().findAll(latitude, longitude)) {
+    for (const zone of zones) {
       const administrationId = zone.properties.administrationId as number;
       if (seen.has(administrationId)) continue;
       seen.add(administrationId);

@@ -3,6 +3,7 @@ import type { FairPlayRules, Unscored } from './fair_play.js';
 import type { JpegHeader } from './jpeg.js';
 import type { PhotoSlot } from './photo_store.js';
 import type { Users } from './users.js';
+import type { Zone } from './zones.js';
 
 export interface NewReport {
   userId: number;
@@ -20,9 +21,13 @@ export interface NewReport {
 
 /** Where reports go: the zones that score them and the administrations that receive them. */
 export interface ReportRouting {
-  find(latitude: number, longitude: number): { name: string } | undefined;
-  /** Called inside the report's transaction, so a report is never kept without its deliveries. */
-  deliver?(reportId: number, latitude: number, longitude: number): void;
+  /** Every zone that holds the position; the first names the report's zone. */
+  findAll(latitude: number, longitude: number): readonly Zone[];
+  /**
+   * Called inside the report's transaction with the zones found for it, so a report is
+   * never kept without its deliveries and the position is looked up once.
+   */
+  deliver?(reportId: number, zones: readonly Zone[]): void;
 }
 
 export type RecordedReport =
@@ -119,7 +124,8 @@ export class Reports {
    * computes them and calls again.
    */
   record(report: NewReport): RecordOutcome {
-    const zone = this.zones.find(report.latitude, report.longitude);
+    const holding = this.zones.findAll(report.latitude, report.longitude);
+    const zone = holding[0];
     // Kept for the record only, truncated; never used to build a path.
     const clientFileName = report.clientFileName.slice(0, 255);
     return this.db
@@ -161,7 +167,7 @@ export class Reports {
           clientFileName,
           this.now(),
         );
-        this.zones.deliver?.(Number(inserted.lastInsertRowid), report.latitude, report.longitude);
+        this.zones.deliver?.(Number(inserted.lastInsertRowid), holding);
         if (zone === undefined) return { answer: { inZone: false }, stored: true };
         const newScore = this.users.award(report.userId, points);
         return {
