@@ -79,12 +79,21 @@ function cleanName(raw: string): string {
  */
 export class Administrations implements ReportRouting {
   private cached: { revision: number; zones: Zones } | undefined;
+  // Both run for every accepted upload: prepared once.
+  private readonly forwardOne;
+  private readonly zoneRevision;
 
   constructor(
     private readonly db: Db,
     private readonly random: Random,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.forwardOne = db.prepare<[number, number, number, number]>(
+      `INSERT OR IGNORE INTO forwarded_reports (administration_id, report_id, assigned_at, updated_at)
+       VALUES (?, ?, ?, ?)`,
+    );
+    this.zoneRevision = db.prepare<[], { n: number }>('SELECT n FROM zone_revision');
+  }
 
   add(name: string, contacts: readonly string[], digest: DigestKind = 'immediate') {
     const cleanedName = cleanName(name);
@@ -256,16 +265,12 @@ export class Administrations implements ReportRouting {
   /** Forwards the report to the administration of each zone found for it, once each. */
   deliver(reportId: number, zones: readonly Zone[]): void {
     const at = this.now();
-    const insert = this.db.prepare(
-      `INSERT OR IGNORE INTO forwarded_reports (administration_id, report_id, assigned_at, updated_at)
-       VALUES (?, ?, ?, ?)`,
-    );
     const seen = new Set<number>();
     for (const zone of zones) {
       const administrationId = zone.properties.administrationId as number;
       if (seen.has(administrationId)) continue;
       seen.add(administrationId);
-      insert.run(administrationId, reportId, at, at);
+      this.forwardOne.run(administrationId, reportId, at, at);
     }
   }
 
@@ -280,10 +285,6 @@ export class Administrations implements ReportRouting {
       })),
     });
     const at = this.now();
-    const insert = this.db.prepare<[number, number, number, number]>(
-      `INSERT OR IGNORE INTO forwarded_reports (administration_id, report_id, assigned_at, updated_at)
-       VALUES (?, ?, ?, ?)`,
-    );
     let claimed = 0;
     for (const zone of zones.zones) {
       const reports = this.db
@@ -297,7 +298,7 @@ export class Administrations implements ReportRouting {
         .all(zone.bbox.minLat, zone.bbox.maxLat, zone.bbox.minLon, zone.bbox.maxLon);
       for (const report of reports) {
         if (zones.find(report.latitude, report.longitude) === undefined) continue;
-        claimed += insert.run(id, report.id, at, at).changes;
+        claimed += this.forwardOne.run(id, report.id, at, at).changes;
       }
     }
     return claimed;
@@ -305,8 +306,7 @@ export class Administrations implements ReportRouting {
 
   /** The zones of subscribed administrations, read again only when the database says so. */
   private zones(): Zones {
-    const revision =
-      this.db.prepare<[], { n: number }>('SELECT n FROM zone_revision').get()?.n ?? 0;
+    const revision = this.zoneRevision.get()?.n ?? 0;
     if (this.cached?.revision === revision) return this.cached.zones;
     const rows = this.db
       .prepare<[], ZoneRow>(
