@@ -62,10 +62,10 @@ async function main(): Promise<void> {
     );
 
     const lookups = 10_000;
-    administrations.find(45.5, -73.6);
+    administrations.findAll(45.5, -73.6);
     started = performance.now();
     for (let i = 0; i < lookups; i += 1)
-      administrations.find(45 + Math.random(), -74 + Math.random());
+      administrations.findAll(45 + Math.random(), -74 + Math.random());
     const lookupUs = ((performance.now() - started) * 1000) / lookups;
     console.log(`zone lookup of an upload: ${lookupUs.toFixed(1)} µs on average over ${lookups}`);
 
