@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { startServer } from './helpers.js';
+import { startServer } from '../helpers.js';
 
 const jsonEndpoints = [
   '/potholes/api/request_verification.php',

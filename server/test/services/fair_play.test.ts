@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { loadSettings, type Settings } from '../../src/settings.js';
 import {
   bearer,
   jpegBytes,
@@ -12,7 +12,7 @@ import {
   signIn,
   startServer,
   upload,
-} from './helpers.js';
+} from '../helpers.js';
 
 const defaults = loadSettings({}).fairPlay;
 const minute = 60 * 1000;

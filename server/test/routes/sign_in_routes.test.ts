@@ -11,8 +11,8 @@ import {
   start,
   startServer,
   verify,
-} from './helpers.js';
-import { loadSettings } from '../src/settings.js';
+} from '../helpers.js';
+import { loadSettings } from '../../src/settings.js';
 
 const defaultLimits = loadSettings({}).rateLimits;
 

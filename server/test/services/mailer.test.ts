@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import net from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
-import { lastCode, peek, requestCode, startServer, verify } from './helpers.js';
+import { lastCode, peek, requestCode, startServer, verify } from '../helpers.js';
 
 interface Received {
   from: string;

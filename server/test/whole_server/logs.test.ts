@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
-import { buildApp } from '../src/app.js';
+import { buildApp } from '../../src/app.js';
 import {
   bearer,
   lastCode,
@@ -13,7 +13,7 @@ import {
   testSettings,
   upload,
   verify,
-} from './helpers.js';
+} from '../helpers.js';
 
 /** An SMTP server that refuses every recipient, naming it, as real ones do. */
 async function refusingSmtp(t: TestContext): Promise<string> {

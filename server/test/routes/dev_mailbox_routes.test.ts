@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { requestCode, start, startServer } from './helpers.js';
+import { requestCode, start, startServer } from '../helpers.js';
 
 describe('development mailbox', () => {
   test('does not exist unless switched on', async (t) => {

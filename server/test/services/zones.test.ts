@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { loadSettings } from '../src/settings.js';
-import { Zones, ZonesError } from '../src/services/zones.js';
-import { bearer, makeDataDir, reportParts, signIn, startServer, upload } from './helpers.js';
+import { loadSettings } from '../../src/settings.js';
+import { Zones, ZonesError } from '../../src/services/zones.js';
+import { bearer, makeDataDir, reportParts, signIn, startServer, upload } from '../helpers.js';
 
 // Two squares, the second with a square hole: [lon, lat] as GeoJSON has it.
 const square = (x0: number, y0: number, x1: number, y1: number) => [

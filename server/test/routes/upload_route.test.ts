@@ -16,7 +16,7 @@ import {
   startServer,
   upload,
   type FormPart,
-} from './helpers.js';
+} from '../helpers.js';
 
 interface ReportRow {
   user_id: number;

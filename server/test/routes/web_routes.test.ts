@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { makeDataDir, startServer } from './helpers.js';
+import { makeDataDir, startServer } from '../helpers.js';
 
 describe('web build', () => {
   test('without a build, / answers a French page saying so', async (t) => {

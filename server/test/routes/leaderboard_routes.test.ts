@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { databasePath, openDatabase } from '../src/db/database.js';
-import { bearer, makeDataDir, peek, postJson, signIn, startServer } from './helpers.js';
+import { databasePath, openDatabase } from '../../src/db/database.js';
+import { bearer, makeDataDir, peek, postJson, signIn, startServer } from '../helpers.js';
 
 interface Leader {
   id: number;

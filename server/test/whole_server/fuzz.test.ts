@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
-import { seededRandom } from './fixtures.js';
-import { boundary, multipartBody, reportParts, signIn, startServer } from './helpers.js';
+import { seededRandom } from '../fixtures.js';
+import { boundary, multipartBody, reportParts, signIn, startServer } from '../helpers.js';
 
 type Random = ReturnType<typeof seededRandom>;
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
-import type { App } from '../src/app.js';
-import { databasePath } from '../src/db/database.js';
+import type { App } from '../../src/app.js';
+import { databasePath } from '../../src/db/database.js';
 import {
   bearer,
   boundary,
@@ -13,7 +13,7 @@ import {
   signIn,
   startServer,
   type SignedInUser,
-} from './helpers.js';
+} from '../helpers.js';
 
 /** Each endpoint that acts for a user, called with a token and a user id. */
 const endpoints: {
