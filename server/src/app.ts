@@ -16,11 +16,13 @@ import { uploadRoute } from './routes/upload_route.js';
 import { webRoutes } from './routes/web_routes.js';
 import { FairPlayRules } from './services/fair_play.js';
 import { createMailer, DevMailbox, mailErrorSummary } from './services/mailer.js';
+import { PhotoIntake } from './services/photo_intake.js';
 import { PhotoStore } from './services/photo_store.js';
 import { createRandom } from './services/random.js';
 import { RateLimiter } from './services/rate_limiter.js';
 import { Reports } from './services/reports.js';
 import { SignIn } from './services/sign_in.js';
+import { UploadRecording } from './services/upload_recording.js';
 import { Users } from './services/users.js';
 import { administrationServices } from './administration_app.js';
 import type { Settings } from './settings.js';
@@ -127,10 +129,8 @@ export const quenlabApp = fp<AppOptions>(
     await app.register(signInRoutes, { signIn, users });
     await app.register(uploadRoute, {
       users,
-      reports,
-      photos,
-      maxPhotoBytes: settings.maxPhotoBytes,
-      maxNotesBytes: settings.maxNotesBytes,
+      intake: new PhotoIntake(photos, settings.maxPhotoBytes, settings.maxNotesBytes),
+      recording: new UploadRecording(reports, photos),
       clientLimits: settings.clientLimits,
     });
     await app.register(leaderboardRoutes, { users, leaderboardSize: settings.leaderboardSize });

@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { openDatabase } from '../../src/db/database.js';
+import { FairPlayRules } from '../../src/services/fair_play.js';
+import { readJpegHeader } from '../../src/services/jpeg.js';
+import { PhotoStore } from '../../src/services/photo_store.js';
+import { createRandom } from '../../src/services/random.js';
+import { Reports } from '../../src/services/reports.js';
+import type { AcceptedForm } from '../../src/services/upload_form.js';
+import { UploadRecording } from '../../src/services/upload_recording.js';
+import { Users } from '../../src/services/users.js';
+import { Zones } from '../../src/services/zones.js';
+import { loadSettings } from '../../src/settings.js';
+import { jpegBytes, makeDataDir } from '../helpers.js';
+
+const settings = loadSettings({});
+
+async function setUp(t: TestContext) {
+  const dataDir = await makeDataDir(t);
+  const db = openDatabase(dataDir);
+  t.after(() => db.close());
+  const users = new Users(db, createRandom(), Date.now, settings.tokenIdleMs);
+  const photos = new PhotoStore(dataDir);
+  const fairPlay = new FairPlayRules(db, settings.fairPlay, Date.now);
+  const reports = new Reports(
+    db,
+    users,
+    Zones.load(settings.zonesFile),
+    [5, 10, 20],
+    fairPlay,
+    Date.now,
+  );
+  const recording = new UploadRecording(reports, photos);
+  const user = users.create('repeat@example.com', 'Répétition');
+  const digests = () =>
+    db.prepare('SELECT photo_sha256 AS sha256 FROM reports ORDER BY id').all() as {
+      sha256: string | null;
+    }[];
+  return { db, photos, recording, user, digests };
+}
+
+/** A checked upload whose photo waits in a fresh slot, as the intake leaves it. */
+function received(photos: PhotoStore, bytes: Buffer, clientName = 'p.jpg') {
+  const slot = photos.reserve();
+  writeFileSync(slot.incomingPath, bytes);
+  const form: AcceptedForm = {
+    ok: true,
+    importance: 3,
+    notes: '',
+    latitude: 45.5017,
+    longitude: -73.5673,
+    photo: {
+      bytes: bytes.length,
+      header: readJpegHeader(bytes, true),
+      truncated: false,
+      clientName,
+    },
+  };
+  return { slot, form };
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const noMoveError = (error: unknown) => assert.fail(`the photo did not move in: ${String(error)}`);
+
+describe('recording an upload', () => {
+  test('a new report is committed, then its photo moves into place', async (t) => {
+    const { photos, recording, user, digests } = await setUp(t);
+    const { slot, form } = received(photos, jpegBytes());
+    const recorded = await recording.record(user.id, form, slot, noMoveError);
+    assert.deepEqual(recorded, {
+      answer: { inZone: true, zoneName: 'Montréal (centre)', pointsAwarded: 20, newScore: 20 },
+      stored: true,
+    });
+    assert.equal(existsSync(slot.incomingPath), false);
+    assert.ok(existsSync(photos.pathOf(slot.photoName)));
+    // No earlier photo of that name and size: no digest was worth its time.
+    assert.deepEqual(digests(), [{ sha256: null }]);
+  });
+
+  test('the same photo again gets the first answer; digests are computed once needed', async (t) => {
+    const { photos, recording, user, digests } = await setUp(t);
+    const photo = jpegBytes();
+    const first = received(photos, photo);
+    await recording.record(user.id, first.form, first.slot, noMoveError);
+    const again = received(photos, photo);
+    const repeat = await recording.record(user.id, again.form, again.slot, noMoveError);
+    assert.deepEqual(repeat, {
+      answer: { inZone: true, zoneName: 'Montréal (centre)', pointsAwarded: 20, newScore: 20 },
+      stored: false,
+    });
+    // Not named by any report: the intake discards it.
+    assert.ok(existsSync(again.slot.incomingPath));
+    assert.deepEqual(digests(), [{ sha256: sha256(photo) }]);
+
+    // Same name and size, other bytes: a new report, both digests now kept.
+    const other = Buffer.from(photo);
+    other[other.length - 3] = 0x43;
+    const changed = received(photos, other);
+    const recorded = await recording.record(user.id, changed.form, changed.slot, noMoveError);
+    assert.equal(recorded.stored, true);
+    assert.deepEqual(digests(), [{ sha256: sha256(photo) }, { sha256: sha256(other) }]);
+  });
+
+  test('an earlier photo gone from disk matches nothing', async (t) => {
+    const { photos, recording, user, digests } = await setUp(t);
+    const photo = jpegBytes();
+    const first = received(photos, photo);
+    await recording.record(user.id, first.form, first.slot, noMoveError);
+    rmSync(photos.pathOf(first.slot.photoName));
+    const again = received(photos, photo);
+    const recorded = await recording.record(user.id, again.form, again.slot, noMoveError);
+    assert.equal(recorded.stored, true);
+    assert.deepEqual(digests(), [{ sha256: '-' }, { sha256: sha256(photo) }]);
+  });
+
+  test('a photo that cannot move in is reported, and its committed report stands', async (t) => {
+    const { photos, recording, user, db } = await setUp(t);
+    const { slot, form } = received(photos, jpegBytes());
+    const moveErrors: unknown[] = [];
+    // Its final name taken by a folder: the rename fails.
+    mkdirSync(photos.pathOf(slot.photoName));
+    writeFileSync(path.join(photos.pathOf(slot.photoName), 'inside'), '');
+    const recorded = await recording.record(user.id, form, slot, (error) => moveErrors.push(error));
+    assert.equal(recorded.stored, true);
+    assert.equal(moveErrors.length, 1);
+    assert.equal((db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n, 1);
+    assert.ok(existsSync(slot.incomingPath), 'left where it waits, for the next start');
+  });
+});
