@@ -10,6 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { openDatabase } from '../server/src/db/database.ts';
+import { AdministrationRouting } from '../server/src/services/administration_routing.ts';
 import { Administrations } from '../server/src/services/administrations.ts';
 import { PhotoStore } from '../server/src/services/photo_store.ts';
 import { createRandom } from '../server/src/services/random.ts';
@@ -47,7 +48,8 @@ async function main(): Promise<void> {
         insert.run(45 + Math.random(), -74 + Math.random(), `p${i}.jpg`);
       }
     })();
-    const administrations = new Administrations(db, createRandom(), Date.now);
+    const routing = new AdministrationRouting(db, Date.now);
+    const administrations = new Administrations(db, createRandom(), Date.now, routing);
     const { id } = administrations.add('Bench', ['bench@x.example']);
 
     let started = performance.now();
@@ -62,10 +64,9 @@ async function main(): Promise<void> {
     );
 
     const lookups = 10_000;
-    administrations.findAll(45.5, -73.6);
+    routing.findAll(45.5, -73.6);
     started = performance.now();
-    for (let i = 0; i < lookups; i += 1)
-      administrations.findAll(45 + Math.random(), -74 + Math.random());
+    for (let i = 0; i < lookups; i += 1) routing.findAll(45 + Math.random(), -74 + Math.random());
     const lookupUs = ((performance.now() - started) * 1000) / lookups;
     console.log(`zone lookup of an upload: ${lookupUs.toFixed(1)} µs on average over ${lookups}`);
 

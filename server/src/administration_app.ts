@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db/database.js';
 import { consoleRoutes } from './routes/console_routes.js';
 import { open311Routes } from './routes/open311_routes.js';
+import { AdministrationRouting } from './services/administration_routing.js';
 import { Administrations } from './services/administrations.js';
 import { ConsoleSignIn } from './services/console_sign_in.js';
 import { ForwardedReports } from './services/forwarded_reports.js';
@@ -48,7 +49,8 @@ export function administrationServices(
 ) {
   const { settings, db, mailer, photos, random, now, limiter } = deps;
   const options = settings.administrations;
-  const administrations = new Administrations(db, random, now);
+  const routing = new AdministrationRouting(db, now);
+  const administrations = new Administrations(db, random, now, routing);
   if (options.sample) seedSampleAdministration(administrations, settings.zonesFile);
   const forwardedReports = new ForwardedReports(db, now);
   const links = new PhotoLinks(deps.linkKey, options.photoLinkTtlMs, now);
@@ -121,5 +123,5 @@ export function administrationServices(
       secureCookie: (request) => (options.publicUrl ?? request.protocol).startsWith('https'),
     });
   };
-  return { administrations, register };
+  return { routing, register };
 }

@@ -108,7 +108,7 @@ export const quenlabApp = fp<AppOptions>(
     const reports = new Reports(
       db,
       users,
-      administration.administrations,
+      administration.routing,
       settings.pointsByImportance,
       fairPlay,
       now,

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { openDatabase } from './db/database.js';
+import { AdministrationRouting } from './services/administration_routing.js';
 import {
   AdministrationError,
   Administrations,
@@ -100,7 +101,9 @@ export function runCli(args: readonly string[], io: CliIo): number {
   const { values, positionals } = parsed;
   const db = openDatabase(io.dataDir);
   try {
-    const administrations = new Administrations(db, createRandom(), io.now ?? Date.now);
+    const now = io.now ?? Date.now;
+    const routing = new AdministrationRouting(db, now);
+    const administrations = new Administrations(db, createRandom(), now, routing);
     switch (command) {
       case 'ajouter': {
         if (values.nom === undefined) throw new UsageError('--nom attendu.');

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import type { AdministrationRouting } from './administration_routing.js';
 import { normalizeEmail } from './emails.js';
 import type { Random } from './random.js';
-import type { ReportRouting } from './reports.js';
 import type { ImportedZone, ZoneGeometry } from './zone_import.js';
-import { Zones, type Zone } from './zones.js';
 
 export const digestKinds = ['immediate', 'hourly', 'daily'] as const;
 export type DigestKind = (typeof digestKinds)[number];
@@ -73,27 +72,16 @@ function cleanName(raw: string): string {
 }
 
 /**
- * Administrations, their contacts and zones, and which of them receive a report. Every zone
- * added and every subscription claims the reports recorded earlier inside it: the app promised
- * them to the administration that would subscribe.
+ * Administrations, their contacts, feed keys and zones. Every zone added and every subscription
+ * claims the reports recorded earlier inside it, through the routing.
  */
-export class Administrations implements ReportRouting {
-  private cached: { revision: number; zones: Zones } | undefined;
-  // Both run for every accepted upload: prepared once.
-  private readonly forwardOne;
-  private readonly zoneRevision;
-
+export class Administrations {
   constructor(
     private readonly db: Db,
     private readonly random: Random,
     private readonly now: () => number,
-  ) {
-    this.forwardOne = db.prepare<[number, number, number, number]>(
-      `INSERT OR IGNORE INTO forwarded_reports (administration_id, report_id, assigned_at, updated_at)
-       VALUES (?, ?, ?, ?)`,
-    );
-    this.zoneRevision = db.prepare<[], { n: number }>('SELECT n FROM zone_revision');
-  }
+    private readonly routing: AdministrationRouting,
+  ) {}
 
   add(name: string, contacts: readonly string[], digest: DigestKind = 'immediate') {
     const cleanedName = cleanName(name);
@@ -257,74 +245,8 @@ export class Administrations implements ReportRouting {
       }));
   }
 
-  /** Every subscribed zone that holds the position, in the zones' order. */
-  findAll(latitude: number, longitude: number): Zone[] {
-    return this.zones().findAll(latitude, longitude);
-  }
-
-  /** Forwards the report to the administration of each zone found for it, once each. */
-  deliver(reportId: number, zones: readonly Zone[]): void {
-    const at = this.now();
-    const seen = new Set<number>();
-    for (const zone of zones) {
-      const administrationId = zone.properties.administrationId as number;
-      if (seen.has(administrationId)) continue;
-      seen.add(administrationId);
-      this.forwardOne.run(administrationId, reportId, at, at);
-    }
-  }
-
-  /** Makes every earlier report inside the administration's zones its own; answers how many. */
   private claimEarlier(id: number): number {
-    const zones = Zones.fromGeoJson({
-      type: 'FeatureCollection',
-      features: this.zonesOf(id).map((zone) => ({
-        type: 'Feature',
-        properties: { name: zone.name },
-        geometry: zone.geometry,
-      })),
-    });
-    const at = this.now();
-    let claimed = 0;
-    for (const zone of zones.zones) {
-      const reports = this.db
-        .prepare<
-          [number, number, number, number],
-          { id: number; latitude: number; longitude: number }
-        >(
-          `SELECT id, latitude, longitude FROM reports
-           WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
-        )
-        .all(zone.bbox.minLat, zone.bbox.maxLat, zone.bbox.minLon, zone.bbox.maxLon);
-      for (const report of reports) {
-        if (zones.find(report.latitude, report.longitude) === undefined) continue;
-        claimed += this.forwardOne.run(id, report.id, at, at).changes;
-      }
-    }
-    return claimed;
-  }
-
-  /** The zones of subscribed administrations, read again only when the database says so. */
-  private zones(): Zones {
-    const revision = this.zoneRevision.get()?.n ?? 0;
-    if (this.cached?.revision === revision) return this.cached.zones;
-    const rows = this.db
-      .prepare<[], ZoneRow>(
-        `SELECT z.id, z.administration_id, z.name, z.geometry FROM zones z
-         JOIN administrations a ON a.id = z.administration_id
-         WHERE a.subscribed = 1 ORDER BY z.id`,
-      )
-      .all();
-    const zones = Zones.fromGeoJson({
-      type: 'FeatureCollection',
-      features: rows.map((row) => ({
-        type: 'Feature',
-        properties: { name: row.name, zoneId: row.id, administrationId: row.administration_id },
-        geometry: JSON.parse(row.geometry) as unknown,
-      })),
-    });
-    this.cached = { revision, zones };
-    return zones;
+    return this.routing.claimEarlier(id, this.zonesOf(id));
   }
 
   private require(id: number): Administration {
