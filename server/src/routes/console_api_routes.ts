@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { messages } from '../messages.js';
 import type { ConsoleSession } from '../services/console_sign_in.js';
-import { formatDate, importanceLabels, mapLink } from '../services/forwarding.js';
+import { formatDate, importanceLabels, mapLink } from '../services/report_formats.js';
 import type { ForwardedReport, ReportFilter, ReportStatus } from '../services/forwarded_reports.js';
 import type { ConsoleRoutesOptions } from './console_routes.js';
 

@@ -2,6 +2,7 @@ import type { Administration, Administrations, DigestKind } from './administrati
 import type { ForwardedReport, ForwardedReports } from './forwarded_reports.js';
 import type { Mailer, OutgoingMail } from './mailer.js';
 import type { PhotoLinks } from './photo_links.js';
+import { formatDate, importanceLabels, mapLink } from './report_formats.js';
 
 export interface ForwardingOptions {
   administrations: Administrations;
@@ -19,21 +20,6 @@ export interface ForwardingOptions {
 const hour = 3600 * 1000;
 // A digest stays readable; a larger backlog (a zone that claimed many reports) goes in several.
 const reportsPerDigest = 100;
-
-export const importanceLabels: Record<1 | 2 | 3, string> = {
-  1: '1 - Faible',
-  2: '2 - Moyen',
-  3: '3 - Élevé',
-};
-
-export function formatDate(ms: number): string {
-  return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
-}
-
-export function mapLink(report: { latitude: number; longitude: number }): string {
-  const { latitude: lat, longitude: lon } = report;
-  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=18/${lat}/${lon}`;
-}
 
 /** When a digest holding a report forwarded at `since` is due. */
 export function dueAt(kind: DigestKind, since: number, dailyHour: number): number {
