@@ -9,6 +9,7 @@ import { openDatabase } from './db/database.js';
 import { messages } from './messages.js';
 import { httpServerOptions, installClientLimits } from './plugins/client_limits.js';
 import { clientErrorHandler, installErrorHandling } from './plugins/error_handling.js';
+import { logSerializers, redactedPaths } from './plugins/logging.js';
 import { devMailboxRoutes } from './routes/dev_mailbox_routes.js';
 import { leaderboardRoutes } from './routes/leaderboard_routes.js';
 import { signInRoutes } from './routes/sign_in_routes.js';
@@ -162,20 +163,6 @@ export const quenlabApp = fp<AppOptions>(
   },
   { name: 'quenlab', fastify: '5.x' },
 );
-
-/**
- * Requests are logged by method, path and status only: a query may carry an address, headers a
- * token. Plugins that log headers themselves (the multipart one at trace) are redacted too.
- */
-const logSerializers = {
-  req: (request: { method: string; url: string; id?: string }) => ({
-    method: request.method,
-    path: request.url.split('?')[0],
-  }),
-  res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
-};
-
-const redactedPaths = ['req.headers', 'headers', '*.headers', 'busboyOptions.headers'];
 
 export function buildApp(
   settings: Settings,

@@ -6,11 +6,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { messages } from '../messages.js';
+import { credentialLogSerializers } from '../plugins/logging.js';
 import { consoleApiRoutes, cookieName, cookieToken, ReportParams } from './console_api_routes.js';
 import type { Administrations } from '../services/administrations.js';
 import type { ConsoleSignIn } from '../services/console_sign_in.js';
 import type { ForwardedReports } from '../services/forwarded_reports.js';
-import { logSerializers } from './open311_routes.js';
 import type { PhotoLinks } from '../services/photo_links.js';
 import type { PhotoStore } from '../services/photo_store.js';
 import type { Thumbnails } from '../services/thumbnails.js';
@@ -141,7 +141,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleRoutesOptions> = as
   app.get(
     '/console/photos/:id.jpg',
     {
-      logSerializers,
+      logSerializers: credentialLogSerializers,
       schema: {
         params: ReportParams,
         querystring: Type.Object({

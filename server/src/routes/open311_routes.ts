@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { messages } from '../messages.js';
+import { credentialLogSerializers } from '../plugins/logging.js';
 import type { Administration, Administrations } from '../services/administrations.js';
 import type {
   ForwardedReport,
@@ -25,19 +26,6 @@ const day = 24 * 3600 * 1000;
 // What GeoReport v2 prescribes when a client gives no dates and no limit.
 const defaultWindowMs = 90 * day;
 const maxResults = 1000;
-
-/** Feed keys and link signatures are credentials: they never reach the logs. */
-export function withoutSecrets(url: string): string {
-  return url.replace(/([?&](api_key|s)=)[^&]*/gi, '$1[redacted]');
-}
-
-export const logSerializers = {
-  req: (request: FastifyRequest) => ({
-    method: request.method,
-    url: withoutSecrets(request.url),
-    remoteAddress: request.ip,
-  }),
-};
 
 function open311Error(reply: FastifyReply, status: number, description: string) {
   return reply.code(status).send([{ code: status, description }]);
@@ -102,28 +90,32 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311RoutesOptions> = as
     media_url: `${o.baseUrl(request)}${o.links.path(administration.id, report.id)}`,
   });
 
-  app.get('/open311/v2/discovery.json', { logSerializers }, async (request) => {
-    const base = o.baseUrl(request);
-    return {
-      changeset: '2026-12-01T00:00:00Z',
-      contact:
-        'Les contacts de chaque administration abonnée (commande « administrations liste » du serveur).',
-      key_service: "Chaque administration reçoit sa clé d'API de l'exploitant du serveur.",
-      endpoints: [
-        {
-          // The discovery format's own field name, which work-order tools read.
-          specification: 'http://wiki.open311.org/GeoReport_v2',
-          url: `${base}/open311/v2`,
-          changeset: '2026-12-01T00:00:00Z',
-          type: 'production',
-          // Only JSON: no XML representation is served.
-          formats: ['application/json'],
-        },
-      ],
-    };
-  });
+  app.get(
+    '/open311/v2/discovery.json',
+    { logSerializers: credentialLogSerializers },
+    async (request) => {
+      const base = o.baseUrl(request);
+      return {
+        changeset: '2026-12-01T00:00:00Z',
+        contact:
+          'Les contacts de chaque administration abonnée (commande « administrations liste » du serveur).',
+        key_service: "Chaque administration reçoit sa clé d'API de l'exploitant du serveur.",
+        endpoints: [
+          {
+            // The discovery format's own field name, which work-order tools read.
+            specification: 'http://wiki.open311.org/GeoReport_v2',
+            url: `${base}/open311/v2`,
+            changeset: '2026-12-01T00:00:00Z',
+            type: 'production',
+            // Only JSON: no XML representation is served.
+            formats: ['application/json'],
+          },
+        ],
+      };
+    },
+  );
 
-  app.get('/open311/v2/services.json', { logSerializers }, async () => [
+  app.get('/open311/v2/services.json', { logSerializers: credentialLogSerializers }, async () => [
     {
       service_code: serviceCode,
       service_name: serviceName,
@@ -138,7 +130,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311RoutesOptions> = as
 
   app.get(
     '/open311/v2/requests.json',
-    { logSerializers, schema: { querystring: RequestsQuery } },
+    { logSerializers: credentialLogSerializers, schema: { querystring: RequestsQuery } },
     async (request, reply) => {
       const administration = keyed(request, request.query.api_key);
       if (administration === undefined) return open311Error(reply, 401, messages.apiKeyRequired);
@@ -185,7 +177,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311RoutesOptions> = as
   app.get(
     '/open311/v2/requests/:id.json',
     {
-      logSerializers,
+      logSerializers: credentialLogSerializers,
       schema: {
         querystring: KeyQuery,
         params: Type.Object({ id: Type.String({ maxLength: 20 }) }),
