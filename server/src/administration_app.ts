@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { addressUrl } from './address_url.js';
 import type { Db } from './db/database.js';
 import { consoleRoutes } from './routes/console_routes.js';
 import { open311Routes } from './routes/open311_routes.js';
@@ -58,8 +59,7 @@ export function administrationServices(
   const listeningUrl = () => {
     const address = app.server.address() as AddressInfo | string | null;
     if (address === null || typeof address === 'string') return 'http://127.0.0.1';
-    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-    return `http://${host}:${address.port}`;
+    return addressUrl(address);
   };
   const requestUrl = (request: FastifyRequest) =>
     options.publicUrl ?? `${request.protocol}://${request.host}`;

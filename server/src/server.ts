@@ -1,17 +1,13 @@
 import type { AddressInfo } from 'node:net';
+import { addressUrl } from './address_url.js';
 import { buildApp } from './app.js';
 import { loadSettings } from './settings.js';
-
-function urlOf(address: AddressInfo): string {
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  return `http://${host}:${address.port}/`;
-}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const app = buildApp(settings);
   await app.listen({ port: settings.port, host: settings.host });
-  const base = urlOf(app.server.address() as AddressInfo);
+  const base = `${addressUrl(app.server.address() as AddressInfo)}/`;
   console.log(`Quenlab server listening on ${base}`);
   if (settings.devMailbox) console.log(`Development mailbox: ${base}dev/mailbox`);
 
