@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { runCli } from '../src/cli.js';
+import { runCli } from '../src/administrations_commands.js';
 import { lyonZone, mailsTo, parisZone, startBareServer } from './administration_helpers.js';
 import { bearer, makeDataDir, paris, peek, reportParts, signIn, upload } from './helpers.js';
 
