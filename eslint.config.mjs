@@ -32,6 +32,60 @@ function importRule(forbiddenLayers) {
   ];
 }
 
+// The server: routes (parse, call, answer) over services (the rules) over db/ (the data layer),
+// plugins for what crosses them. Imports run downward only, and SQL lives in services/ and db/.
+const serverImportsAbove = {
+  services: ['routes'],
+  plugins: ['routes'],
+  db: ['routes', 'plugins', 'services'],
+};
+const serverSqlText =
+  '/(^\\s*SELECT\\s|\\bSELECT\\b[\\s\\S]*\\bFROM\\b|\\bINSERT\\s+(OR\\s+\\w+\\s+)?INTO\\b|\\bUPDATE\\s+\\w+\\s+SET\\b|\\bDELETE\\s+FROM\\b|\\b(CREATE|DROP|ALTER)\\s+(TABLE|INDEX|TRIGGER|VIEW)\\b)/i';
+const serverSqlMessage = 'SQL lives in server/src/services/ and server/src/db/ only.';
+const serverNoSql = [
+  'error',
+  {
+    selector: 'CallExpression[callee.property.name=/^(prepare|pragma|transaction)$/]',
+    message: serverSqlMessage,
+  },
+  {
+    // RegExp#exec is fine; a statement handed to exec is not.
+    selector:
+      "CallExpression[callee.property.name='exec'][arguments.0.type=/^(Literal|TemplateLiteral)$/]",
+    message: serverSqlMessage,
+  },
+  { selector: `Literal[value=${serverSqlText}]`, message: serverSqlMessage },
+  { selector: `TemplateElement[value.raw=${serverSqlText}]`, message: serverSqlMessage },
+];
+const serverDataFolders = ['services', 'db'];
+function serverImportRule(folder, forbiddenFolders) {
+  const driver = { name: 'better-sqlite3', message: serverSqlMessage };
+  return [
+    'error',
+    {
+      paths: serverDataFolders.includes(folder) ? [] : [driver],
+      patterns: forbiddenFolders.map((above) => ({
+        group: [`**/${above}`, `**/${above}/**`],
+        message: `server/src/${above}/ sits above server/src/${folder}/: imports run routes -> services -> db.`,
+      })),
+    },
+  ];
+}
+const serverLayers = [
+  {
+    files: ['server/src/**'],
+    ignores: serverDataFolders.map((folder) => `server/src/${folder}/**`),
+    rules: {
+      'no-restricted-syntax': serverNoSql,
+      'no-restricted-imports': serverImportRule('', []),
+    },
+  },
+  ...Object.entries(serverImportsAbove).map(([folder, above]) => ({
+    files: [`server/src/${folder}/**`],
+    rules: { 'no-restricted-imports': serverImportRule(folder, above) },
+  })),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -91,4 +145,5 @@ export default tseslint.config(
     files: ['server/**', 'e2e/**', 'bench/**', 'app/app.config.ts'],
     rules: { 'no-console': 'off' },
   },
+  ...serverLayers,
 );
