@@ -12,7 +12,7 @@ import {
   type KeptReport,
 } from '../../../src/report_server/outbox';
 import { reportFields } from '../../../src/report_server/report_upload';
-import type { DialogSpec } from '../../../src/ui/screen_context';
+import type { DialogOptions } from '../../../src/ui/screen_context';
 import { deferred } from '../../fakes/deferred';
 import { BACK_CAMERA } from '../../fakes/fake_cameras';
 import {
@@ -68,7 +68,7 @@ function keptPhotos(fakes: FakeServices): string[] {
 }
 
 /** The visible text of a dialog's content. */
-async function dialogText(options: DialogSpec<unknown>): Promise<string> {
+async function dialogText(options: DialogOptions<unknown>): Promise<string> {
   await render(<PaperProvider>{options.body(() => undefined)}</PaperProvider>);
   return screen
     .getAllByText(/.+/)
