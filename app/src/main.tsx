@@ -6,7 +6,7 @@ import { Platform as ReactNativePlatform, StyleSheet, View } from 'react-native'
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { CameraDescription } from './platform/cameras.shared';
+import type { CameraDescription } from './platform/cameras/cameras.shared';
 import type { Platform } from './platform/platform';
 import { AppServicesContext } from './platform_context';
 import { resolveServerBaseUrl } from './report_server/base_address';

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../platform/http.shared';
+import type { HttpClient, HttpResponse } from '../platform/http/http.shared';
 import type { Platform } from '../platform/platform';
 import {
   decodeJsonObject,

@@ -1,5 +1,5 @@
-import type { DebugLog } from '../platform/debug_log.shared';
-import type { PreferencesStore } from '../platform/preferences.shared';
+import type { DebugLog } from '../platform/debug_log/debug_log.shared';
+import type { PreferencesStore } from '../platform/preferences/preferences.shared';
 import { describeError, type JsonObject } from './answers';
 import type { Failed } from './client';
 import { coordinateText, type Importance, type ReportForm } from './report_upload';

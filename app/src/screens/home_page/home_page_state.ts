@@ -1,5 +1,5 @@
-import type { CameraDescription } from '../../platform/cameras.shared';
-import type { Position } from '../../platform/location.shared';
+import type { CameraDescription } from '../../platform/cameras/cameras.shared';
+import type { Position } from '../../platform/location/location.shared';
 import type { Platform } from '../../platform/platform';
 import { describeError } from '../../report_server/answers';
 import {
@@ -16,7 +16,7 @@ import {
   type KeptReport,
 } from '../../report_server/outbox';
 import type { Importance, ReportForm } from '../../report_server/report_upload';
-import type { PreferencesStore } from '../../platform/preferences.shared';
+import type { PreferencesStore } from '../../platform/preferences/preferences.shared';
 import { readAccessToken, readStoredUser, SignInKeys } from '../../sign_in/stored_sign_in';
 import type { StatusColor } from '../../ui/colors';
 import type { ScreenContext } from '../../ui/screen_context';

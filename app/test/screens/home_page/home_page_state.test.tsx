@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { Platform } from '../../../src/platform/platform';
-import type { Position } from '../../../src/platform/location.shared';
+import type { Position } from '../../../src/platform/location/location.shared';
 import { NO_ZONE_TITLE, OPEN_SETTINGS } from '../../../src/screens/home_page/home_dialogs';
 import { _HomePageState } from '../../../src/screens/home_page/home_page_state';
 import {
