@@ -784,6 +784,25 @@ describe('the outbox', () => {
     expect(state._score).toBe(10);
   });
 
+  test('reports that again get no readable answer keep their places, oldest first', async () => {
+    const THIRD = '/data/user/0/app/files/pothole_1700000009000.jpg';
+    const { state, fakes } = await withKept(
+      kept(PHOTO, 'un'),
+      kept(SECOND, 'deux'),
+      kept(THIRD, 'trois'),
+    );
+    fakes.files.writeFile(THIRD, new Uint8Array([0xff, 0xd8]));
+    fakes.http.respond((request) =>
+      request.method === 'MULTIPART' && request.file.path === PHOTO
+        ? { status: 502, text: html }
+        : Promise.reject(new Error('Network request failed')),
+    );
+    await state._resendReports();
+    expect(fakes.http.multipartRequests.map((r) => r.file.path)).toEqual([PHOTO, SECOND]);
+    expect(keptPhotos(fakes)).toEqual([PHOTO, SECOND, THIRD]);
+    expect(state._outboxCount).toBe(3);
+  });
+
   test('while it runs both buttons are held and a second press sends nothing more', async () => {
     const { state, fakes } = await withKept(kept(PHOTO, 'un'));
     const answer = deferred<{ status: number; text: string }>();
