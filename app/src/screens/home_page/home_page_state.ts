@@ -1,3 +1,5 @@
+import { importanceLabels, importanceValues, type Importance } from 'quenlab-common';
+
 import type { CameraDescription } from '../../platform/cameras/cameras.shared';
 import type { Position } from '../../platform/location/location.shared';
 import type { Platform } from '../../platform/platform';
@@ -15,7 +17,7 @@ import {
   worthKeeping,
   type KeptReport,
 } from '../../report_server/outbox';
-import type { Importance, ReportForm } from '../../report_server/report_upload';
+import type { ReportForm } from '../../report_server/report_upload';
 import type { PreferencesStore } from '../../platform/preferences/preferences.shared';
 import { readAccessToken, readStoredUser, SignInKeys } from '../../sign_in/stored_sign_in';
 import type { StatusColor } from '../../ui/colors';
@@ -30,13 +32,8 @@ import {
 } from './home_dialogs';
 import { POSITION_REQUEST, ReportTexts, thanksNotice } from './report_texts';
 
-export type { Importance };
-
-export const IMPORTANCE_CHOICES: ReadonlyArray<{ value: Importance; label: string }> = [
-  { value: 1, label: '1 - Faible' },
-  { value: 2, label: '2 - Moyen' },
-  { value: 3, label: '3 - Élevé' },
-];
+export const IMPORTANCE_CHOICES: ReadonlyArray<{ value: Importance; label: string }> =
+  importanceValues.map((value) => ({ value, label: importanceLabels[value] }));
 
 export const READY_STATUS = 'Prêt à envoyer une photo';
 
