@@ -19,15 +19,77 @@ const wrappedComponents = [
   },
 ];
 
-function importRule(forbiddenLayers) {
+// Only src/platform/ reaches the device, so that everything above it runs on the fakes.
+const deviceMessage =
+  'Only src/platform/ reaches the device; take the service from the Platform handed down.';
+const deviceLibraries = {
+  paths: [
+    // The framework's start is the one thing the shell takes from it directly.
+    { name: 'expo', allowImportNames: ['registerRootComponent'], message: deviceMessage },
+    {
+      name: 'react-native',
+      importNames: [
+        'AppState',
+        'BackHandler',
+        'DeviceEventEmitter',
+        'Linking',
+        'NativeEventEmitter',
+        'NativeModules',
+        'PermissionsAndroid',
+        'Share',
+        'TurboModuleRegistry',
+        'Vibration',
+      ],
+      message: deviceMessage,
+    },
+  ],
+  patterns: [
+    {
+      group: [
+        'expo/*',
+        'expo-*',
+        '@react-native-async-storage/*',
+        'react-native-vision-camera',
+        'react-native-nitro-*',
+        'quenlab-process-exit',
+        '**/modules/process-exit',
+        '**/modules/process-exit/**',
+      ],
+      message: deviceMessage,
+    },
+  ],
+};
+
+// The browser is a device too: outside src/platform/ only the page's own focus and history
+// are reached directly, each on a line that says why no service can.
+const browserGlobals = [
+  'window',
+  'self',
+  'document',
+  'navigator',
+  'history',
+  'location',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'fetch',
+  'XMLHttpRequest',
+  'crypto',
+];
+const browserMessage = 'Reach the browser through a platform service (src/platform/).';
+
+function importRule(forbiddenLayers, { device = true, wrapped = true } = {}) {
   return [
     'error',
     {
-      paths: wrappedComponents,
-      patterns: forbiddenLayers.map((layer) => ({
-        group: [`**/${layer}`, `**/${layer}/**`],
-        message: `This layer may not import from ${layer}/: imports run screens -> sign_in / report_server -> platform.`,
-      })),
+      paths: [...(wrapped ? wrappedComponents : []), ...(device ? deviceLibraries.paths : [])],
+      patterns: [
+        ...forbiddenLayers.map((layer) => ({
+          group: [`**/${layer}`, `**/${layer}/**`],
+          message: `This layer may not import from ${layer}/: imports run screens -> sign_in / report_server -> platform.`,
+        })),
+        ...(device ? deviceLibraries.patterns : []),
+      ],
     },
   ];
 }
@@ -129,16 +191,36 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      // Tests, the build setting and the local modules speak to the native side themselves.
+      'no-restricted-imports': importRule([], { device: false }),
+    },
+  },
+  {
+    files: ['app/src/**'],
+    ignores: ['app/src/platform/**'],
+    rules: {
       'no-restricted-imports': importRule([]),
+      'no-restricted-globals': [
+        'error',
+        ...browserGlobals.map((name) => ({ name, message: browserMessage })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...browserGlobals.map((property) => ({
+          object: 'globalThis',
+          property,
+          message: browserMessage,
+        })),
+      ],
     },
   },
   ...Object.entries(layersAbove).map(([layer, above]) => ({
     files: [`app/src/${layer}/**`],
-    rules: { 'no-restricted-imports': importRule(above) },
+    rules: { 'no-restricted-imports': importRule(above, { device: layer !== 'platform' }) },
   })),
   {
     files: ['app/src/ui/dropdown_menu.tsx'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': importRule(layersAbove.ui, { wrapped: false }) },
   },
   {
     // The server and the tooling print to their own console on purpose.

@@ -6,7 +6,8 @@ module.exports = {
       displayName: 'android',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$'],
+      // test/lint/ runs ESLint, whose configuration loads as an ES module: node's runner does it.
+      testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '<rootDir>/test/lint/'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vision-camera|react-native-nitro-modules|react-native-nitro-image|react-native-safe-area-context|react-native-screens))',

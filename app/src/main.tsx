@@ -1,12 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import Constants from 'expo-constants';
 import { StrictMode, useState, useSyncExternalStore } from 'react';
-import { Platform as ReactNativePlatform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { CameraDescription } from './platform/cameras.shared';
+import { serverAddressSources } from './platform/build_settings';
+import type { CameraDescription } from './platform/cameras/cameras.shared';
 import type { Platform } from './platform/platform';
 import { AppServicesContext } from './platform_context';
 import { resolveServerBaseUrl } from './report_server/base_address';
@@ -89,9 +89,7 @@ function Root() {
 }
 
 function serverBaseUrl(): string {
-  const configured = (Constants.expoConfig?.extra as { serverBaseUrl?: string } | undefined)
-    ?.serverBaseUrl;
-  const pageOrigin = ReactNativePlatform.OS === 'web' ? globalThis.location?.origin : undefined;
+  const { configured, pageOrigin } = serverAddressSources();
   return resolveServerBaseUrl(configured, pageOrigin);
 }
 

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 
-import type { CameraDescription } from './platform/cameras.shared';
+import type { CameraDescription } from './platform/cameras/cameras.shared';
 import type { Platform } from './platform/platform';
 
 /** What `main` hands down to every screen: the platform services and the camera list. */

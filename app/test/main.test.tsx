@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { CameraDescription } from '../src/platform/cameras.shared';
+import type { CameraDescription } from '../src/platform/cameras/cameras.shared';
 import * as shell from '../src/main';
 import { createFakePlatform } from './fakes/fake_platform';
 

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../platform/http.shared';
+import type { HttpClient, HttpResponse } from '../platform/http/http.shared';
 import type { Platform } from '../platform/platform';
 import {
   decodeJsonObject,
@@ -154,7 +154,7 @@ export async function requestVerification(
         ],
         { timeoutMs: server.signInTimeoutMs },
       ),
-    async (response, answerOf) => {
+    async (_response, answerOf) => {
       return isTrue((await answerOf()).success) ? { kind: 'accepted' } : { kind: 'refused' };
     },
   );
@@ -182,7 +182,7 @@ export async function verifyCode(
         ],
         { timeoutMs: server.signInTimeoutMs },
       ),
-    async (response, answerOf) => {
+    async (_response, answerOf) => {
       const answer = await answerOf();
       if (!isTrue(answer.success)) {
         return { kind: 'refused' };
@@ -235,7 +235,7 @@ export async function uploadReport(
         fileField: PHOTO_FIELD,
         file: { path: photoPath, name: baseName(photoPath), contentType: PHOTO_CONTENT_TYPE },
       }),
-    async (response, answerOf) => {
+    async (_response, answerOf) => {
       const answer = await answerOf();
       if (!isTrue(answer.success)) {
         return answer.message === undefined || answer.message === null
@@ -347,7 +347,7 @@ export async function changeAlias(
         ],
         { token },
       ),
-    async (response, answerOf) => {
+    async (_response, answerOf) => {
       const answer = await answerOf();
       if (isTrue(answer.success)) {
         return { kind: 'accepted' };

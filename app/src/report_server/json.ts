@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../platform/http.shared';
+import type { HttpClient, HttpResponse } from '../platform/http/http.shared';
 
 /** A JSON object member: text or integer values only. */
 export type JsonField = readonly [key: string, value: string | number];

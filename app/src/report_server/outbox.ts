@@ -1,8 +1,10 @@
-import type { DebugLog } from '../platform/debug_log.shared';
-import type { PreferencesStore } from '../platform/preferences.shared';
+import { isImportance } from 'quenlab-common';
+
+import type { DebugLog } from '../platform/debug_log/debug_log.shared';
+import type { PreferencesStore } from '../platform/preferences/preferences.shared';
 import { describeError, type JsonObject } from './answers';
 import type { Failed } from './client';
-import { coordinateText, type Importance, type ReportForm } from './report_upload';
+import { coordinateText, type ReportForm } from './report_upload';
 
 /**
  * The outbox: reports whose upload got no readable answer, kept in the preferences store
@@ -58,7 +60,7 @@ function decode(entry: unknown): KeptReport | undefined {
     typeof e.photo !== 'string' ||
     e.photo === '' ||
     !Number.isSafeInteger(e.user_id) ||
-    (e.importance !== 1 && e.importance !== 2 && e.importance !== 3) ||
+    !isImportance(e.importance) ||
     typeof e.notes !== 'string' ||
     latitude === undefined ||
     longitude === undefined ||
@@ -70,7 +72,7 @@ function decode(entry: unknown): KeptReport | undefined {
     photo: e.photo,
     form: {
       userId: e.user_id as number,
-      importance: e.importance as Importance,
+      importance: e.importance,
       notes: e.notes,
       latitude,
       longitude,

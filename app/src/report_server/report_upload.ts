@@ -1,3 +1,5 @@
+import type { Importance } from 'quenlab-common';
+
 /**
  * A coordinate in degrees as the shortest decimal text that reads back to the same
  * double. JavaScript's own number-to-text conversion already picks the shortest
@@ -15,8 +17,6 @@ export function coordinateText(degrees: number): string {
   // Whole numbers only: "1e-7" or "1.5e-7" already say what they are.
   return /^-?\d+$/.test(text) ? text + '.0' : text;
 }
-
-export type Importance = 1 | 2 | 3;
 
 /** What one report carries besides its photo. */
 export interface ReportForm {

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/platform';
-import type { PreferencesStore } from '../platform/preferences.shared';
+import type { PreferencesStore } from '../platform/preferences/preferences.shared';
 import { describeError } from '../report_server/answers';
 import {
   checkUserStatus,

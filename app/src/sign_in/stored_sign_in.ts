@@ -1,5 +1,5 @@
-import type { PreferencesStore } from '../platform/preferences.shared';
-import type { SecureCredentialStore } from '../platform/secure_store.shared';
+import type { PreferencesStore } from '../platform/preferences/preferences.shared';
+import type { SecureCredentialStore } from '../platform/secure_store/secure_store.shared';
 
 /** Keys of the stored sign-in; exact and case-sensitive. */
 export const SignInKeys = {

@@ -16,6 +16,7 @@ let listening = false;
 function listen(): void {
   if (listening) return;
   listening = true;
+  // eslint-disable-next-line no-restricted-globals -- the browser's back button is the page history's; no service wraps it
   window.addEventListener('popstate', () => {
     if (ownPops > 0) {
       ownPops -= 1;
@@ -30,21 +31,28 @@ export function addBackEntry(onBack: () => void): () => void {
   listen();
   const entry: Entry = { onBack };
   entries.push(entry);
+  // eslint-disable-next-line no-restricted-globals -- the browser's back button is the page history's; no service wraps it
   window.history.pushState({ quenlabBack: entries.length }, '');
   return () => {
     const index = entries.indexOf(entry);
     if (index === -1) return;
     entries.splice(index, 1);
     ownPops += 1;
+    // eslint-disable-next-line no-restricted-globals -- the browser's back button is the page history's; no service wraps it
     window.history.back();
   };
 }
 
 /** The control that opened a screen or dialog, to be focused again when it closes. */
 export function rememberFocus(): () => void {
+  // eslint-disable-next-line no-restricted-globals -- the focused control is the page's; no element here to ask
   const opener = document.activeElement;
   return () => {
-    if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
+    if (
+      opener instanceof HTMLElement &&
+      opener.isConnected &&
+      opener !== opener.ownerDocument.body
+    ) {
       opener.focus({ preventScroll: true });
     }
   };

@@ -3,13 +3,13 @@ import { Dialog, Portal } from 'react-native-paper';
 
 import { addBackEntry, rememberFocus } from './back_entries';
 import { ModalScope } from './modal_scope';
-import type { DialogSpec } from './screen_context';
+import type { DialogOptions } from './screen_context';
 
-type ShowDialog = <T>(dialog: DialogSpec<T>) => Promise<T | undefined>;
+type ShowDialog = <T>(dialog: DialogOptions<T>) => Promise<T | undefined>;
 
 interface OpenDialog {
   id: number;
-  dialog: DialogSpec<unknown>;
+  dialog: DialogOptions<unknown>;
   close: (value?: unknown) => void;
   /** Whether the back action closes it without a value. */
   backCloses: boolean;
@@ -22,7 +22,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<OpenDialog[]>([]);
   const nextId = useRef(0);
 
-  const show = useCallback<ShowDialog>(<T,>(dialog: DialogSpec<T>) => {
+  const show = useCallback<ShowDialog>(<T,>(dialog: DialogOptions<T>) => {
     return new Promise<T | undefined>((resolve) => {
       const id = nextId.current++;
       const backCloses = dialog.dismissableBackButton ?? true;
@@ -47,7 +47,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
       armBack();
       setOpen((dialogs) => [
         ...dialogs,
-        { id, dialog: dialog as DialogSpec<unknown>, close, backCloses },
+        { id, dialog: dialog as DialogOptions<unknown>, close, backCloses },
       ]);
     });
   }, []);

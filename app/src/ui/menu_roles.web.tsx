@@ -24,7 +24,7 @@ export function MenuItems({ label, children }: MenuItemsProps) {
     const onKeyDown = (event: KeyboardEvent) => {
       const items = Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
       if (items.length === 0) return;
-      const current = items.findIndex((item) => item.contains(document.activeElement));
+      const current = items.findIndex((item) => item.contains(menu.ownerDocument.activeElement));
       const moves: Record<string, number> = {
         ArrowDown: current < 0 ? 0 : (current + 1) % items.length,
         ArrowUp: current <= 0 ? items.length - 1 : current - 1,

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import type { DialogSpec } from './screen_context';
+import type { DialogOptions } from './screen_context';
 import { touchTarget } from './theme';
 
 export interface DialogButton<T> {
@@ -18,7 +18,7 @@ export function messageDialog<T = never>(options: {
   buttons: readonly DialogButton<T>[];
   dismissable: boolean;
   dismissableBackButton?: boolean;
-}): DialogSpec<T> {
+}): DialogOptions<T> {
   return {
     title: options.title,
     dismissable: options.dismissable,

@@ -45,10 +45,12 @@ export function ModalScope({ titleId, onBack, children }: ModalScopeProps) {
   useEffect(() => {
     const dialog = ref.current as unknown as HTMLElement | null;
     if (!dialog) return;
+    // The page the dialog is drawn in; the focus is the page's, not a service's.
+    const page = dialog.ownerDocument;
     quietBackdrop(dialog);
     openScopes.push(dialog);
     const isTop = () => openScopes[openScopes.length - 1] === dialog;
-    if (!dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
+    if (!dialog.contains(page.activeElement)) dialog.focus({ preventScroll: true });
     const onKeyDown = (event: KeyboardEvent) => {
       if (!isTop()) return;
       if (event.key === 'Escape') {
@@ -65,7 +67,7 @@ export function ModalScope({ titleId, onBack, children }: ModalScopeProps) {
         event.preventDefault();
         return;
       }
-      const active = document.activeElement;
+      const active = page.activeElement;
       if (event.shiftKey && (active === first || active === dialog)) {
         event.preventDefault();
         last.focus();
@@ -81,10 +83,10 @@ export function ModalScope({ titleId, onBack, children }: ModalScopeProps) {
       }
     };
     dialog.addEventListener('keydown', onKeyDown);
-    document.addEventListener('focusin', onFocusIn);
+    page.addEventListener('focusin', onFocusIn);
     return () => {
       dialog.removeEventListener('keydown', onKeyDown);
-      document.removeEventListener('focusin', onFocusIn);
+      page.removeEventListener('focusin', onFocusIn);
       openScopes.splice(openScopes.indexOf(dialog), 1);
     };
   }, []);

@@ -1,4 +1,4 @@
-import type { CameraDescription } from '../platform/cameras.shared';
+import type { CameraDescription } from '../platform/cameras/cameras.shared';
 
 export interface CameraScreenProps {
   cameras: readonly CameraDescription[];

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { NoticeColor } from './colors';
 import type { AppRoute } from './routes';
 
-export interface DialogSpec<T> {
+export interface DialogOptions<T> {
   /** Also identifies the dialog in tests. */
   title: string;
   /** Whether a tap outside closes the dialog (without a value). */
@@ -17,7 +17,7 @@ export interface DialogSpec<T> {
 /** What a screen's state may do to the user interface around it. */
 export interface ScreenContext {
   /** Shows a modal dialog and resolves with its value once it has closed. */
-  showDialog<T>(dialog: DialogSpec<T>): Promise<T | undefined>;
+  showDialog<T>(dialog: DialogOptions<T>): Promise<T | undefined>;
   /** A transient notice of 4 seconds at the foot of the screen. */
   showNotice(text: string, background?: NoticeColor): void;
   /** Opens a screen over this one; resolves once that screen has gone away. */

@@ -4,7 +4,7 @@ import type {
   CameraHandle,
   CameraService,
   CameraSettings,
-} from '../../src/platform/cameras.shared';
+} from '../../src/platform/cameras/cameras.shared';
 import { deferred, type Deferred } from './deferred';
 import type { FakeFiles } from './fake_files';
 

@@ -1,5 +1,5 @@
-import { redact } from '../../src/platform/debug_log';
-import type { DebugLog } from '../../src/platform/debug_log.shared';
+import { redact } from '../../src/platform/debug_log/debug_log';
+import type { DebugLog } from '../../src/platform/debug_log/debug_log.shared';
 
 export class FakeDebugLog implements DebugLog {
   /** Lines as written by the caller. */

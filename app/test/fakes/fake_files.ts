@@ -1,4 +1,4 @@
-import type { FilesAndClock } from '../../src/platform/files.shared';
+import type { FilesAndClock } from '../../src/platform/files/files.shared';
 
 /** An in-memory file system with a settable clock. */
 export class FakeFiles implements FilesAndClock {

@@ -3,7 +3,7 @@ import type {
   HttpRequest,
   HttpResponse,
   MultipartRequest,
-} from '../../src/platform/http.shared';
+} from '../../src/platform/http/http.shared';
 
 /** A canned answer; a body that stalls never arrives, as a server that hangs mid-answer. */
 export interface FakeAnswer {

@@ -3,8 +3,8 @@ import type {
   LocationService,
   Position,
   PositionRequest,
-} from '../../src/platform/location.shared';
-import { locationTimeoutMessage } from '../../src/platform/time_limit';
+} from '../../src/platform/location/location.shared';
+import { locationTimeoutMessage } from '../../src/platform/location/position_fix';
 
 export const PARIS: Position = {
   latitude: 48.8566,

@@ -2,8 +2,11 @@ import {
   decodeEntry,
   encodeEntry,
   type PreferenceValue,
-} from '../../src/platform/preferences_codec';
-import type { PreferencesService, PreferencesStore } from '../../src/platform/preferences.shared';
+} from '../../src/platform/preferences/entry_codec';
+import type {
+  PreferencesService,
+  PreferencesStore,
+} from '../../src/platform/preferences/preferences.shared';
 
 /** In-memory preferences with the real store's typing rules, and controls for tests. */
 export class FakePreferences implements PreferencesService {

@@ -1,4 +1,4 @@
-import type { ProcessExit } from '../../src/platform/process_exit.shared';
+import type { ProcessExit } from '../../src/platform/process_exit/process_exit.shared';
 
 export class FakeProcessExit implements ProcessExit {
   readonly statuses: number[] = [];

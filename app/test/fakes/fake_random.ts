@@ -1,4 +1,4 @@
-import type { RandomSource } from '../../src/platform/random.shared';
+import type { RandomSource } from '../../src/platform/random/random.shared';
 
 /** Answers scripted values in turn (each reduced below the bound), then `fallback`. */
 export class FakeRandom implements RandomSource {

@@ -1,4 +1,4 @@
-import type { SecureCredentialStore } from '../../src/platform/secure_store.shared';
+import type { SecureCredentialStore } from '../../src/platform/secure_store/secure_store.shared';
 
 export class FakeSecureStore implements SecureCredentialStore {
   readonly values = new Map<string, string>();

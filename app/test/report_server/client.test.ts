@@ -1,10 +1,10 @@
 import {
   createHttpClient as createNativeHttpClient,
   buildNativeForm,
-} from '../../src/platform/http';
-import type { MultipartRequest } from '../../src/platform/http.shared';
-import { createHttpClient as createWebHttpClient } from '../../src/platform/http.web';
-import type { HttpClient } from '../../src/platform/http.shared';
+} from '../../src/platform/http/http';
+import type { MultipartRequest } from '../../src/platform/http/http.shared';
+import { createHttpClient as createWebHttpClient } from '../../src/platform/http/http.web';
+import type { HttpClient } from '../../src/platform/http/http.shared';
 import {
   changeAlias,
   checkUserStatus,

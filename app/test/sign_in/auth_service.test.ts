@@ -1,7 +1,7 @@
 import { webcrypto } from 'node:crypto';
 
-import type { HttpRequest } from '../../src/platform/http.shared';
-import { createRandomSource } from '../../src/platform/random_core';
+import type { HttpRequest } from '../../src/platform/http/http.shared';
+import { createRandomSource } from '../../src/platform/random/uniform_int';
 import { AUTH_REQUEST_TIMEOUT_MS, AuthService } from '../../src/sign_in/auth_service';
 import { User } from '../../src/sign_in/user';
 import { createFakePlatform, FAKE_SERVER_BASE_URL } from '../fakes/fake_platform';

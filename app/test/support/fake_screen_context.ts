@@ -1,9 +1,9 @@
 import type { NoticeColor } from '../../src/ui/colors';
 import type { AppRoute } from '../../src/ui/routes';
-import type { DialogSpec, ScreenContext } from '../../src/ui/screen_context';
+import type { DialogOptions, ScreenContext } from '../../src/ui/screen_context';
 
 export interface ShownDialog {
-  options: DialogSpec<unknown>;
+  options: DialogOptions<unknown>;
   /** Closes the dialog as its button or a tap outside would. */
   close(value?: unknown): void;
   closed: boolean;
@@ -23,10 +23,10 @@ export class FakeScreenContext implements ScreenContext {
   readonly replaced: AppRoute[] = [];
   closeCount = 0;
 
-  showDialog<T>(options: DialogSpec<T>): Promise<T | undefined> {
+  showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       const shown: ShownDialog = {
-        options: options as DialogSpec<unknown>,
+        options: options as DialogOptions<unknown>,
         closed: false,
         close: (value?: unknown) => {
           if (!shown.closed) {

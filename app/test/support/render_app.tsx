@@ -2,7 +2,7 @@ import { render } from '@testing-library/react-native';
 import { StrictMode, type ComponentProps } from 'react';
 
 import { MyApp } from '../../src/main';
-import type { CameraDescription } from '../../src/platform/cameras.shared';
+import type { CameraDescription } from '../../src/platform/cameras/cameras.shared';
 import type { RouteName } from '../../src/ui/routes';
 import { createFakePlatform } from '../fakes/fake_platform';
 

@@ -1,4 +1,4 @@
-import type { CameraHandle, CameraSettings } from '../../platform/cameras.shared';
+import type { CameraHandle, CameraSettings } from '../../platform/cameras/cameras.shared';
 import type { Platform } from '../../platform/platform';
 import { describeError } from '../../report_server/answers';
 import type { CameraScreenProps } from '../../ui/routes';

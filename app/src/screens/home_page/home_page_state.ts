@@ -1,5 +1,7 @@
-import type { CameraDescription } from '../../platform/cameras.shared';
-import type { Position } from '../../platform/location.shared';
+import { importanceLabels, importanceValues, type Importance } from 'quenlab-common';
+
+import type { CameraDescription } from '../../platform/cameras/cameras.shared';
+import type { Position } from '../../platform/location/location.shared';
 import type { Platform } from '../../platform/platform';
 import { describeError } from '../../report_server/answers';
 import {
@@ -15,8 +17,8 @@ import {
   worthKeeping,
   type KeptReport,
 } from '../../report_server/outbox';
-import type { Importance, ReportForm } from '../../report_server/report_upload';
-import type { PreferencesStore } from '../../platform/preferences.shared';
+import type { ReportForm } from '../../report_server/report_upload';
+import type { PreferencesStore } from '../../platform/preferences/preferences.shared';
 import { readAccessToken, readStoredUser, SignInKeys } from '../../sign_in/stored_sign_in';
 import type { StatusColor } from '../../ui/colors';
 import type { ScreenContext } from '../../ui/screen_context';
@@ -30,15 +32,13 @@ import {
 } from './home_dialogs';
 import { POSITION_REQUEST, ReportTexts, thanksNotice } from './report_texts';
 
-export type { Importance };
-
-export const IMPORTANCE_CHOICES: ReadonlyArray<{ value: Importance; label: string }> = [
-  { value: 1, label: '1 - Faible' },
-  { value: 2, label: '2 - Moyen' },
-  { value: 3, label: '3 - Élevé' },
-];
+export const IMPORTANCE_CHOICES: ReadonlyArray<{ value: Importance; label: string }> =
+  importanceValues.map((value) => ({ value, label: importanceLabels[value] }));
 
 export const READY_STATUS = 'Prêt à envoyer une photo';
+
+/** What came of sending a report: no readable answer (and whether any came at all), or one. */
+type Sending = { answered: false; reached: boolean } | { answered: true; accepted: boolean };
 
 /** The report screen's state, shared by its layout, location, capture and upload. */
 export class _HomePageState extends ScreenState {
@@ -267,13 +267,9 @@ export class _HomePageState extends ScreenState {
       const token = await readAccessToken(this.platform.secureStore, preferences);
       // A missing photo fails here with its own message rather than as a network error.
       await this.platform.files.fileSize(photo);
-      const result = await uploadReport(reportServerOf(this.platform), token ?? '', form, photo);
-      if (result.kind === 'failed' && worthKeeping(result)) {
-        this._setStatus(ReportTexts.errorPrefix + result.error, 'red');
-        await this._keep(preferences, { photo, form, builtAtMs });
-        return;
-      }
-      if (await this._showAnswer(result, preferences)) {
+      const report = { photo, form, builtAtMs };
+      const sent = await this._sendReport(report, token, preferences, false);
+      if (sent.answered && sent.accepted) {
         this._notesController.clear();
       }
     } catch (error) {
@@ -389,17 +385,36 @@ export class _HomePageState extends ScreenState {
     }
     this._setStatus(ReportTexts.sending, 'orange');
     const token = await readAccessToken(this.platform.secureStore, preferences);
+    const sent = await this._sendReport(report, token, preferences, true);
+    return sent.answered || sent.reached;
+  }
+
+  /**
+   * The one road of a report to the server, first sent or sent again. Without a readable
+   * answer the status says why and the report stays in the outbox (a first one is put
+   * there); with one it leaves the outbox and the answer is shown.
+   */
+  private async _sendReport(
+    report: KeptReport,
+    token: string | undefined,
+    preferences: PreferencesStore,
+    inOutbox: boolean,
+  ): Promise<Sending> {
     const server = reportServerOf(this.platform);
     const result = await uploadReport(server, token ?? '', report.form, report.photo);
     if (result.kind === 'failed' && worthKeeping(result)) {
       this._setStatus(ReportTexts.errorPrefix + result.error, 'red');
-      return result.status !== undefined;
+      if (!inOutbox) {
+        await this._keep(preferences, report);
+      }
+      return { answered: false, reached: result.status !== undefined };
     }
-    // Answered: whatever the score's write does next, sending it again would be a repeat.
-    await removeKeptReport(preferences, log, report.photo);
-    this._countKept(preferences);
-    await this._showAnswer(result, preferences);
-    return true;
+    if (inOutbox) {
+      // Answered: whatever the score's write does next, sending it again would be a repeat.
+      await removeKeptReport(preferences, this.platform.log, report.photo);
+      this._countKept(preferences);
+    }
+    return { answered: true, accepted: await this._showAnswer(result, preferences) };
   }
 
   /** Shows the out-of-zone dialog and returns at once. */

@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { CancelAndConfirm } from '../../ui/dialog_actions';
-import type { DialogSpec } from '../../ui/screen_context';
+import type { DialogOptions } from '../../ui/screen_context';
 import { useControllerText, type TextController } from '../../ui/text_controller';
 
 export const ALIAS_DIALOG_TITLE = 'Changer mon alias';
@@ -77,7 +77,7 @@ function AliasDialogBody({
 }
 
 /** Asks for a new public alias; closes with it trimmed, or with nothing. */
-export function aliasDialog(controller: TextController): DialogSpec<string> {
+export function aliasDialog(controller: TextController): DialogOptions<string> {
   return {
     title: ALIAS_DIALOG_TITLE,
     dismissable: true,

@@ -3,7 +3,7 @@ import { Platform as ReactNativePlatform, StyleSheet } from 'react-native';
 import { Dialog, Text, TextInput } from 'react-native-paper';
 
 import { CancelAndConfirm } from '../../ui/dialog_actions';
-import type { DialogSpec } from '../../ui/screen_context';
+import type { DialogOptions } from '../../ui/screen_context';
 
 export const EMAIL_DIALOG_TITLE = 'Bienvenue !';
 export const CODE_DIALOG_TITLE = 'Vérification';
@@ -15,7 +15,7 @@ const EMAIL_EXPLANATION =
 type Accept = (typed: string) => string | undefined;
 
 // Neither dialog closes on a tap outside; the back action closes it without a value, like "Annuler".
-export function emailDialog(accept: Accept): DialogSpec<string> {
+export function emailDialog(accept: Accept): DialogOptions<string> {
   return {
     title: EMAIL_DIALOG_TITLE,
     dismissable: false,
@@ -24,7 +24,7 @@ export function emailDialog(accept: Accept): DialogSpec<string> {
   };
 }
 
-export function codeDialog(email: string, accept: Accept): DialogSpec<string> {
+export function codeDialog(email: string, accept: Accept): DialogOptions<string> {
   return {
     title: CODE_DIALOG_TITLE,
     dismissable: false,

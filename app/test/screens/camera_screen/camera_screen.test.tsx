@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { _CameraScreenState } from '../../../src/screens/camera_screen/camera_screen';
-import type { CameraDescription } from '../../../src/platform/cameras.shared';
+import type { CameraDescription } from '../../../src/platform/cameras/cameras.shared';
 import { BACK_CAMERA, FRONT_CAMERA, TINY_JPEG } from '../../fakes/fake_cameras';
 import { createFakePlatform, type FakeServices } from '../../fakes/fake_platform';
 import { FakeScreenContext, settle } from '../../support/fake_screen_context';

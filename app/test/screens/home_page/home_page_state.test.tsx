@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { Platform } from '../../../src/platform/platform';
-import type { Position } from '../../../src/platform/location.shared';
+import type { Position } from '../../../src/platform/location/location.shared';
 import { NO_ZONE_TITLE, OPEN_SETTINGS } from '../../../src/screens/home_page/home_dialogs';
 import { _HomePageState } from '../../../src/screens/home_page/home_page_state';
 import {
@@ -12,7 +12,7 @@ import {
   type KeptReport,
 } from '../../../src/report_server/outbox';
 import { reportFields } from '../../../src/report_server/report_upload';
-import type { DialogSpec } from '../../../src/ui/screen_context';
+import type { DialogOptions } from '../../../src/ui/screen_context';
 import { deferred } from '../../fakes/deferred';
 import { BACK_CAMERA } from '../../fakes/fake_cameras';
 import {
@@ -68,7 +68,7 @@ function keptPhotos(fakes: FakeServices): string[] {
 }
 
 /** The visible text of a dialog's content. */
-async function dialogText(options: DialogSpec<unknown>): Promise<string> {
+async function dialogText(options: DialogOptions<unknown>): Promise<string> {
   await render(<PaperProvider>{options.body(() => undefined)}</PaperProvider>);
   return screen
     .getAllByText(/.+/)
@@ -782,6 +782,25 @@ describe('the outbox', () => {
     expect(state._outboxCount).toBe(c.left.length);
     expect([state._statusMessage, state._statusColor]).toEqual([c.status, 'red']);
     expect(state._score).toBe(10);
+  });
+
+  test('reports that again get no readable answer keep their places, oldest first', async () => {
+    const THIRD = '/data/user/0/app/files/pothole_1700000009000.jpg';
+    const { state, fakes } = await withKept(
+      kept(PHOTO, 'un'),
+      kept(SECOND, 'deux'),
+      kept(THIRD, 'trois'),
+    );
+    fakes.files.writeFile(THIRD, new Uint8Array([0xff, 0xd8]));
+    fakes.http.respond((request) =>
+      request.method === 'MULTIPART' && request.file.path === PHOTO
+        ? { status: 502, text: html }
+        : Promise.reject(new Error('Network request failed')),
+    );
+    await state._resendReports();
+    expect(fakes.http.multipartRequests.map((r) => r.file.path)).toEqual([PHOTO, SECOND]);
+    expect(keptPhotos(fakes)).toEqual([PHOTO, SECOND, THIRD]);
+    expect(state._outboxCount).toBe(3);
   });
 
   test('while it runs both buttons are held and a second press sends nothing more', async () => {

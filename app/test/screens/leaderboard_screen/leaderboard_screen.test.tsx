@@ -3,7 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { renderMyApp } from '../../support/render_app';
 import { Colors } from '../../../src/ui/colors';
-import type { HttpRequest } from '../../../src/platform/http.shared';
+import type { HttpRequest } from '../../../src/platform/http/http.shared';
 import { jsonAnswer, type FakeAnswer } from '../../fakes/fake_http';
 import type { RouteName } from '../../../src/ui/routes';
 import { deferred } from '../../fakes/deferred';

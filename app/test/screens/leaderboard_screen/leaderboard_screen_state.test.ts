@@ -1,4 +1,4 @@
-import type { HttpRequest } from '../../../src/platform/http.shared';
+import type { HttpRequest } from '../../../src/platform/http/http.shared';
 import { jsonAnswer, type FakeAnswer } from '../../fakes/fake_http';
 import { _LeaderboardScreenState } from '../../../src/screens/leaderboard_screen/leaderboard_screen_state';
 import { deferred, type Deferred } from '../../fakes/deferred';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { Colors } from '../../../src/ui/colors';
-import type { HttpRequest } from '../../../src/platform/http.shared';
+import type { HttpRequest } from '../../../src/platform/http/http.shared';
 import { jsonAnswer, type FakeAnswer } from '../../fakes/fake_http';
 import { deferred } from '../../fakes/deferred';
 import type { createFakePlatform } from '../../fakes/fake_platform';

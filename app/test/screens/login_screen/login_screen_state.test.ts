@@ -1,4 +1,4 @@
-import type { HttpRequest } from '../../../src/platform/http.shared';
+import type { HttpRequest } from '../../../src/platform/http/http.shared';
 import { jsonAnswer, type FakeAnswer } from '../../fakes/fake_http';
 import {
   CODE_DIALOG_TITLE,

@@ -1,9 +1,0 @@
-import { getRandomValues } from 'expo-crypto';
-import { createRandomSource } from './random_core';
-import type { RandomSource } from './random.shared';
-
-export function createRandom(): RandomSource {
-  return createRandomSource((words) => {
-    getRandomValues(words);
-  });
-}

@@ -1,8 +1,0 @@
-import { createRandomSource } from './random_core';
-import type { RandomSource } from './random.shared';
-
-export function createRandom(): RandomSource {
-  return createRandomSource((words) => {
-    globalThis.crypto.getRandomValues(words);
-  });
-}

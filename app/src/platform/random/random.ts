@@ -1,0 +1,9 @@
+import { getRandomValues } from 'expo-crypto';
+import { createRandomSource } from './uniform_int';
+import type { RandomSource } from './random.shared';
+
+export function createRandom(): RandomSource {
+  return createRandomSource((words) => {
+    getRandomValues(words);
+  });
+}
