@@ -1,10 +1,6 @@
 /** How a report reads for an administration's staff, the same in digest mails and exports. */
 
-export const importanceLabels: Record<1 | 2 | 3, string> = {
-  1: '1 - Faible',
-  2: '2 - Moyen',
-  3: '3 - Élevé',
-};
+export { importanceLabels } from 'quenlab-common';
 
 export function formatDate(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
