@@ -10,6 +10,7 @@ import { ConsoleSignIn } from './services/console_sign_in.js';
 import { ForwardedReports } from './services/forwarded_reports.js';
 import { Forwarding } from './services/forwarding.js';
 import { mailErrorSummary, type Mailer } from './services/mailer.js';
+import { Open311Feed } from './services/open311_feed.js';
 import { PhotoLinks } from './services/photo_links.js';
 import type { PhotoStore } from './services/photo_store.js';
 import type { Random } from './services/random.js';
@@ -89,9 +90,8 @@ export function administrationServices(
     });
 
     await app.register(open311Routes, {
-      administrations,
-      reports: forwardedReports,
-      links,
+      prefix: '/open311/v2',
+      feed: new Open311Feed({ administrations, reports: forwardedReports, links }),
       baseUrl: requestUrl,
       now,
     });

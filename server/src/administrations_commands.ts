@@ -5,6 +5,7 @@ import { AdministrationRouting } from './services/administration_routing.js';
 import {
   AdministrationError,
   Administrations,
+  type Administration,
   type AdministrationChange,
   type DigestKind,
 } from './services/administrations.js';
@@ -15,15 +16,22 @@ import { ZonesError } from './services/zones.js';
 export const usage = `Gestion des administrations abonnées (municipalités, arrondissements, services de voirie)
 
   administrations ajouter --nom NOM --contact ADRESSE [--contact ADRESSE ...] [--envoi RYTHME]
+                          [--juridiction JURIDICTION]
   administrations liste
   administrations modifier ID [--nom NOM] [--contact ADRESSE ...] [--envoi RYTHME]
-                              [--abonner | --desabonner]
+                              [--abonner | --desabonner] [--juridiction JURIDICTION]
+                              [--publier | --depublier] [--notes-publiques oui|non]
+                              [--photos-publiques oui|non]
   administrations importer-zone ID FICHIER.geojson [--nom NOM]
   administrations remplacer-zone ZONE_ID FICHIER.geojson [--nom NOM]
   administrations cle-api ID
 
 RYTHME des courriels de signalements : immediat (par défaut), horaire ou quotidien.
---contact remplace toute la liste des contacts. La base est celle de DATA_DIR, comme le serveur.`;
+--contact remplace toute la liste des contacts. La base est celle de DATA_DIR, comme le serveur.
+JURIDICTION : le jurisdiction_id du flux Open311 (par défaut tiré du nom : ville-de-levis).
+--publier ouvre le flux Open311 de l'administration à la lecture sans clé (avec son
+jurisdiction_id) ; sans clé, les notes (du signalement et de clôture) et les photos n'y
+paraissent que si --notes-publiques oui / --photos-publiques oui. Avec la clé, tout y est.`;
 
 const digestNames: Record<string, DigestKind> = {
   immediat: 'immediate',
@@ -45,6 +53,10 @@ export interface CliIo {
 
 class UsageError extends Error {}
 
+function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
+  return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
+}
+
 function digestOf(raw: string | undefined): DigestKind | undefined {
   if (raw === undefined) return undefined;
   const digest = digestNames[raw];
@@ -52,6 +64,20 @@ function digestOf(raw: string | undefined): DigestKind | undefined {
     throw new UsageError(`--envoi vaut immediat, horaire ou quotidien (reçu « ${raw} »).`);
   }
   return digest;
+}
+
+function switchOf(raw: string | undefined, option: string): boolean | undefined {
+  if (raw === undefined) return undefined;
+  if (raw === 'oui') return true;
+  if (raw === 'non') return false;
+  throw new UsageError(`${option} vaut oui ou non (reçu « ${raw} »).`);
+}
+
+function publicationLine(a: Administration): string {
+  const { published, notes, photos } = a.publication;
+  if (!published) return `    flux Open311 : ${a.jurisdictionId}, lecture avec la clé seulement`;
+  const shown = [notes ? 'notes' : undefined, photos ? 'photos' : undefined].filter(Boolean);
+  return `    flux Open311 : ${a.jurisdictionId}, public (${shown.length === 0 ? 'sans notes ni photos' : `avec ${shown.join(' et ')}`})`;
 }
 
 function idOf(raw: string | undefined, what: string): number {
@@ -92,6 +118,11 @@ export function runCli(args: readonly string[], io: CliIo): number {
         envoi: { type: 'string' },
         abonner: { type: 'boolean' },
         desabonner: { type: 'boolean' },
+        juridiction: { type: 'string' },
+        publier: { type: 'boolean' },
+        depublier: { type: 'boolean' },
+        'notes-publiques': { type: 'string' },
+        'photos-publiques': { type: 'string' },
       },
     });
   } catch (error) {
@@ -111,8 +142,11 @@ export function runCli(args: readonly string[], io: CliIo): number {
           values.nom,
           values.contact ?? [],
           digestOf(values.envoi),
+          values.juridiction,
         );
-        io.out(`Administration n° ${id} ajoutée.`);
+        io.out(
+          `Administration n° ${id} ajoutée (jurisdiction_id ${administrations.get(id)?.jurisdictionId ?? ''}).`,
+        );
         io.out(`Clé d'API du flux Open311 (affichée une seule fois) : ${apiKey}`);
         io.out(`Ajoutez ses zones : administrations importer-zone ${id} zones.geojson`);
         return 0;
@@ -125,6 +159,7 @@ export function runCli(args: readonly string[], io: CliIo): number {
             `n° ${a.id}  ${a.name}  (${a.subscribed ? 'abonnée' : 'désabonnée'}, envoi ${digestLabels[a.digest]})`,
           );
           io.out(`    contacts : ${a.contacts.join(', ')}`);
+          io.out(publicationLine(a));
           const zones = administrations.zonesOf(a.id);
           io.out(
             zones.length === 0
@@ -139,16 +174,31 @@ export function runCli(args: readonly string[], io: CliIo): number {
         if (values.abonner && values.desabonner) {
           throw new UsageError('--abonner et --desabonner sont exclusifs.');
         }
+        if (values.publier && values.depublier) {
+          throw new UsageError('--publier et --depublier sont exclusifs.');
+        }
+        const publication = {
+          ...(values.publier ? { published: true } : {}),
+          ...(values.depublier ? { published: false } : {}),
+          ...optional('notes', switchOf(values['notes-publiques'], '--notes-publiques')),
+          ...optional('photos', switchOf(values['photos-publiques'], '--photos-publiques')),
+        };
         const change: AdministrationChange = {
           ...(values.nom === undefined ? {} : { name: values.nom }),
           ...(values.contact === undefined ? {} : { contacts: values.contact }),
           ...(values.envoi === undefined ? {} : { digest: digestOf(values.envoi) }),
           ...(values.abonner ? { subscribed: true } : {}),
           ...(values.desabonner ? { subscribed: false } : {}),
+          ...optional('jurisdictionId', values.juridiction),
+          ...(Object.keys(publication).length === 0 ? {} : { publication }),
         };
         if (Object.keys(change).length === 0) throw new UsageError('Rien à modifier.');
         const { claimed } = administrations.change(id, change);
         io.out(`Administration n° ${id} modifiée.`);
+        if (change.publication !== undefined || change.jurisdictionId !== undefined) {
+          const changed = administrations.get(id);
+          if (changed !== undefined) io.out(publicationLine(changed).trim());
+        }
         if (change.subscribed === true) io.out(claimedLine(claimed));
         return 0;
       }

@@ -18,11 +18,26 @@ export const messages = {
   reportNotFound: 'Signalement introuvable.',
   closeNoteTooLong: 'La note de clôture dépasse 2000 caractères.',
   apiKeyRequired: 'Clé d’API absente ou invalide (paramètre api_key).',
-  open311BadDate: (name: string) => `Date invalide pour ${name} (format ISO 8601 attendu).`,
-  open311BadStatus: 'Le paramètre status vaut open ou closed.',
+  open311KeyRefused: 'Clé d’API invalide (paramètre api_key ou en-tête X-Api-Key).',
+  open311KeyForOther: 'Cette clé d’API est celle d’une autre juridiction que jurisdiction_id.',
+  open311NotPublished: (jurisdiction: string) =>
+    `Le flux de la juridiction ${jurisdiction} n’est pas public : clé d’API requise.`,
+  open311JurisdictionMissing:
+    'Paramètre jurisdiction_id requis (ou la clé d’API de l’administration) : ce serveur sert plusieurs juridictions.',
+  open311JurisdictionUnknown: (jurisdiction: string) => `Juridiction inconnue : ${jurisdiction}.`,
+  open311BadDate: (name: string) =>
+    `Date invalide pour ${name} (date W3C attendue, par exemple 2026-01-31 ou 2026-01-31T08:15:30Z).`,
+  open311DatesReversed: 'start_date est postérieure à end_date.',
+  open311BadStatus: 'Le paramètre status est une liste de open et closed séparés par des virgules.',
   open311BadIds:
-    'Le paramètre service_request_id est une liste de numéros séparés par des virgules.',
+    'Le paramètre service_request_id est une liste de numéros séparés par des virgules (1000 au plus).',
+  open311BadPage: 'Le paramètre page est un entier à partir de 1.',
+  open311BadPageSize: (max: number) => `Le paramètre page_size est un entier de 1 à ${max}.`,
+  open311BadExtensions: 'Le paramètre extensions vaut true ou false.',
   open311UnknownService: 'Service inconnu.',
+  open311UnknownResource: 'Ressource Open311 inconnue (voir discovery.xml ou discovery.json).',
+  open311MethodNotAllowed:
+    'Méthode non permise : ce flux est en lecture seule (GET), la création de demandes n’est pas offerte.',
   wrongUser: "Cette session ne permet pas d'agir pour cet utilisateur.",
   userIdInvalid: 'Identifiant utilisateur invalide.',
   aliasLength: "L'alias doit contenir entre 3 et 20 caractères.",

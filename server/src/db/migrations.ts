@@ -182,4 +182,14 @@ export const migrations: readonly string[] = [
   DROP TABLE verification_codes;
   ALTER TABLE verification_codes_by_client RENAME TO verification_codes;
   `,
+  // Each administration's Open311 jurisdiction (a short name, filled by the server from the name
+  // for the rows that predate it) and what its feed shows without a key: nothing until published,
+  // then neither the reporters' notes nor the photos unless it turns them on.
+  `
+  ALTER TABLE administrations ADD COLUMN jurisdiction_id TEXT;
+  ALTER TABLE administrations ADD COLUMN feed_public INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE administrations ADD COLUMN feed_public_notes INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE administrations ADD COLUMN feed_public_photos INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX administrations_by_jurisdiction ON administrations (jurisdiction_id);
+  `,
 ];

@@ -1,199 +1,191 @@
+import cors from '@fastify/cors';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { messages } from '../messages.js';
+import { clientRefusal } from '../plugins/error_handling.js';
 import { credentialLogSerializers } from '../plugins/logging.js';
-import type { Administration, Administrations } from '../services/administrations.js';
-import type {
-  ForwardedReport,
-  ForwardedReports,
-  ReportStatus,
-} from '../services/forwarded_reports.js';
-import type { PhotoLinks } from '../services/photo_links.js';
+import {
+  discoveryDocument,
+  Open311Feed,
+  roadDefectDefinition,
+  serviceCode,
+  serviceList,
+} from '../services/open311_feed.js';
+import {
+  contentTypes,
+  errorsDocument,
+  formatOf,
+  render,
+  type Open311Document,
+  type Open311Format,
+} from '../services/open311_formats.js';
+import { Open311Refusal, parseExtensions, parseRequestsQuery } from '../services/open311_query.js';
 
 export interface Open311RoutesOptions {
-  administrations: Administrations;
-  reports: ForwardedReports;
-  links: PhotoLinks;
+  feed: Open311Feed;
   baseUrl: (request: FastifyRequest) => string;
   now: () => number;
 }
 
-export const serviceCode = 'road-defect';
-export const serviceName = 'Défectuosité de la chaussée';
-
-const day = 24 * 3600 * 1000;
-// What GeoReport v2 prescribes when a client gives no dates and no limit.
-const defaultWindowMs = 90 * day;
-const maxResults = 1000;
-
-function open311Error(reply: FastifyReply, status: number, description: string) {
-  return reply.code(status).send([{ code: status, description }]);
-}
-
-function isoDate(ms: number): string {
-  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
-}
-
-function parseDate(raw: string | undefined): number | undefined | 'invalid' {
-  if (raw === undefined) return undefined;
-  // W3C date-time, as the standard uses; a bare date counts from midnight UTC.
-  if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(raw)) {
-    return 'invalid';
-  }
-  const ms = Date.parse(raw);
-  return Number.isNaN(ms) ? 'invalid' : ms;
-}
-
-const RequestsQuery = Type.Object({
-  api_key: Type.Optional(Type.String({ maxLength: 200 })),
-  start_date: Type.Optional(Type.String({ maxLength: 40 })),
-  end_date: Type.Optional(Type.String({ maxLength: 40 })),
-  status: Type.Optional(Type.String({ maxLength: 20 })),
-  service_request_id: Type.Optional(Type.String({ maxLength: 4000 })),
-  service_code: Type.Optional(Type.String({ maxLength: 100 })),
+const text = Type.Optional(Type.String({ maxLength: 200 }));
+const Query = Type.Object({
+  api_key: text,
+  jurisdiction_id: text,
+  start_date: text,
+  end_date: text,
+  status: text,
+  service_request_id: Type.Optional(Type.String({ maxLength: 16_000 })),
+  service_code: text,
+  page: text,
+  page_size: text,
+  extensions: text,
 });
+const Params = Type.Object({ file: Type.String({ maxLength: 200 }) });
 
-const KeyQuery = Type.Object({ api_key: Type.Optional(Type.String({ maxLength: 200 })) });
+type Resource =
+  | { kind: 'discovery' | 'services' | 'requests' }
+  | { kind: 'definition'; code: string }
+  | { kind: 'request'; id: string };
+
+/** What a path under the feed names, or undefined when the standard has no such resource. */
+function resolve(area: 'top' | 'services' | 'requests', file: string) {
+  const match = /^(.+)\.(xml|json)$/.exec(file);
+  if (match === null) return undefined;
+  const [, name = '', format] = match as unknown as [string, string, Open311Format];
+  let resource: Resource | undefined;
+  if (area === 'services') resource = { kind: 'definition', code: name };
+  else if (area === 'requests') resource = { kind: 'request', id: name };
+  else if (name === 'discovery' || name === 'services' || name === 'requests') {
+    resource = { kind: name };
+  }
+  return resource && { resource, format };
+}
+
+function send(reply: FastifyReply, format: Open311Format, status: number, doc: Open311Document) {
+  return reply.code(status).type(contentTypes[format]).send(render(format, doc));
+}
+
+function given(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
 
 /**
- * GeoReport v2 in JSON, read-only: each administration reads the reports forwarded to it with its
- * own key. Nothing in it names or reaches the reporter.
+ * GeoReport v2, read-only, in XML and JSON: the format follows the extension, errors included,
+ * on every path under the feed. Registered under its prefix so that its error and not-found
+ * answers and its CORS headers concern only the feed.
  */
 export const open311Routes: FastifyPluginAsyncTypebox<Open311RoutesOptions> = async (app, o) => {
-  const keyed = (request: FastifyRequest, queryKey: string | undefined) => {
-    const key = queryKey ?? request.headers['x-api-key'];
-    return typeof key === 'string' && key !== '' ? o.administrations.byApiKey(key) : undefined;
-  };
-
-  const toRequest = (
-    request: FastifyRequest,
-    administration: Administration,
-    report: ForwardedReport,
-  ) => ({
-    service_request_id: String(report.id),
-    status: report.status,
-    status_notes: report.statusNotes,
-    service_name: serviceName,
-    service_code: serviceCode,
-    description: report.notes,
-    agency_responsible: administration.name,
-    service_notice: null,
-    requested_datetime: isoDate(report.createdAt),
-    updated_datetime: isoDate(report.updatedAt),
-    expected_datetime: null,
-    address: null,
-    address_id: null,
-    zipcode: null,
-    lat: report.latitude,
-    long: report.longitude,
-    media_url: `${o.baseUrl(request)}${o.links.path(administration.id, report.id)}`,
+  // Public reading from a city's web dashboard; the key is no ambient credential, so any origin.
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD'],
+    allowedHeaders: ['X-Api-Key'],
+    exposedHeaders: ['Link'],
+    maxAge: 86_400,
   });
 
-  app.get(
-    '/open311/v2/discovery.json',
-    { logSerializers: credentialLogSerializers },
-    async (request) => {
-      const base = o.baseUrl(request);
-      return {
-        changeset: '2026-12-01T00:00:00Z',
-        contact:
-          'Les contacts de chaque administration abonnée (commande « administrations liste » du serveur).',
-        key_service: "Chaque administration reçoit sa clé d'API de l'exploitant du serveur.",
-        endpoints: [
-          {
-            // The discovery format's own field name, which work-order tools read.
-            specification: 'http://wiki.open311.org/GeoReport_v2',
-            url: `${base}/open311/v2`,
-            changeset: '2026-12-01T00:00:00Z',
-            type: 'production',
-            // Only JSON: no XML representation is served.
-            formats: ['application/json'],
-          },
-        ],
-      };
-    },
+  const fail = (request: FastifyRequest, reply: FastifyReply, status: number, message: string) =>
+    send(reply, formatOf(request.url.split('?')[0] ?? ''), status, errorsDocument(status, message));
+
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const refusal =
+      error instanceof Open311Refusal
+        ? { status: error.status, message: error.message }
+        : clientRefusal(error);
+    if (refusal !== undefined) return fail(request, reply, refusal.status, refusal.message);
+    request.log.error({ err: error }, 'request failed');
+    return fail(request, reply, 500, messages.internalError);
+  });
+  app.setNotFoundHandler(async (request, reply) =>
+    fail(request, reply, 404, messages.open311UnknownResource),
   );
 
-  app.get('/open311/v2/services.json', { logSerializers: credentialLogSerializers }, async () => [
-    {
-      service_code: serviceCode,
-      service_name: serviceName,
-      description:
-        'Nid-de-poule ou autre défaut de la chaussée signalé par le public avec photo, position et priorité (1 faible à 3 élevée).',
-      metadata: false,
-      type: 'realtime',
-      keywords: 'nid-de-poule, chaussée, voirie',
-      group: 'Voirie',
-    },
-  ]);
-
-  app.get(
-    '/open311/v2/requests.json',
-    { logSerializers: credentialLogSerializers, schema: { querystring: RequestsQuery } },
-    async (request, reply) => {
-      const administration = keyed(request, request.query.api_key);
-      if (administration === undefined) return open311Error(reply, 401, messages.apiKeyRequired);
-      const q = request.query;
-      const start = parseDate(q.start_date);
-      const end = parseDate(q.end_date);
-      if (start === 'invalid')
-        return open311Error(reply, 400, messages.open311BadDate('start_date'));
-      if (end === 'invalid') return open311Error(reply, 400, messages.open311BadDate('end_date'));
-      let status: ReportStatus[] | undefined;
-      if (q.status !== undefined) {
-        const asked = q.status.split(',').map((s) => s.trim());
-        if (!asked.every((s): s is ReportStatus => s === 'open' || s === 'closed')) {
-          return open311Error(reply, 400, messages.open311BadStatus);
+  const answer = async (
+    request: FastifyRequest,
+    q: Static<typeof Query>,
+    reply: FastifyReply,
+    resource: Resource,
+    format: Open311Format,
+  ) => {
+    const jurisdictionId = given(q.jurisdiction_id);
+    const baseUrl = o.baseUrl(request);
+    const reader = () => {
+      const header = request.headers['x-api-key'];
+      const apiKey = given(q.api_key) ?? given(typeof header === 'string' ? header : undefined);
+      return o.feed.reader({ apiKey, jurisdictionId });
+    };
+    switch (resource.kind) {
+      case 'discovery':
+        return send(reply, format, 200, { json: discoveryDocument(baseUrl), root: 'discovery' });
+      case 'services':
+        if (jurisdictionId !== undefined) o.feed.jurisdiction(jurisdictionId);
+        return send(reply, format, 200, { json: serviceList, root: 'services', item: 'service' });
+      case 'definition':
+        if (jurisdictionId !== undefined) o.feed.jurisdiction(jurisdictionId);
+        if (resource.code !== serviceCode) {
+          throw new Open311Refusal(404, messages.open311UnknownService);
         }
-        status = asked;
-      }
-      let ids: number[] | undefined;
-      if (q.service_request_id !== undefined) {
-        const parts = q.service_request_id.split(',').map((s) => s.trim());
-        if (!parts.every((s) => /^\d{1,15}$/.test(s))) {
-          return open311Error(reply, 400, messages.open311BadIds);
+        return send(reply, format, 200, { json: roadDefectDefinition, root: 'service_definition' });
+      case 'requests': {
+        const who = reader();
+        const asked = parseRequestsQuery(q, o.now());
+        const view = { extensions: parseExtensions(q.extensions), baseUrl };
+        const { requests, more } = o.feed.requests(who, asked, view);
+        if (more && !('ids' in asked)) {
+          // The next page with the dates of this one, so reports arriving meanwhile move nothing.
+          const next = new URLSearchParams(q as Record<string, string>);
+          next.set('start_date', new Date(asked.from).toISOString());
+          next.set('end_date', new Date(asked.to).toISOString());
+          next.set('page', String(asked.page + 1));
+          next.set('page_size', String(asked.pageSize));
+          reply.header('link', `<${baseUrl}/open311/v2/requests.${format}?${next}>; rel="next"`);
         }
-        ids = parts.map(Number);
+        return send(reply, format, 200, {
+          json: requests,
+          root: 'service_requests',
+          item: 'request',
+        });
       }
-      if (q.service_code !== undefined && q.service_code !== serviceCode) {
-        return reply.send([]);
+      case 'request': {
+        const who = reader();
+        const view = { extensions: parseExtensions(q.extensions), baseUrl };
+        const found = o.feed.request(who, resource.id, view);
+        return send(reply, format, 200, {
+          json: [found],
+          root: 'service_requests',
+          item: 'request',
+        });
       }
-      // Asked by id, the dates do not apply; otherwise the standard's 90 days by default.
-      const to = ids === undefined ? (end ?? o.now()) : end;
-      const from = ids === undefined ? (start ?? (to ?? o.now()) - defaultWindowMs) : start;
-      const found = o.reports.list(administration.id, {
-        status,
-        ids,
-        ...(from === undefined ? {} : { from }),
-        ...(to === undefined ? {} : { to }),
-        limit: maxResults,
-      });
-      o.reports.logAction(administration.id, 'feed-read');
-      return reply.send(found.map((report) => toRequest(request, administration, report)));
-    },
-  );
+    }
+  };
 
-  app.get(
-    '/open311/v2/requests/:id.json',
-    {
+  for (const [url, area] of [
+    ['/:file', 'top'],
+    ['/services/:file', 'services'],
+    ['/requests/:file', 'requests'],
+  ] as const) {
+    app.route({
+      method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      url,
       logSerializers: credentialLogSerializers,
-      schema: {
-        querystring: KeyQuery,
-        params: Type.Object({ id: Type.String({ maxLength: 20 }) }),
+      schema: { params: Params, querystring: Query },
+      // Before any body is read: a GeoReport client posting a request learns at once why not.
+      onRequest: async (request, reply) => {
+        const file = (request.params as { file: string }).file;
+        const found = resolve(area, file);
+        if (found === undefined) return fail(request, reply, 404, messages.open311UnknownResource);
+        if (request.method !== 'GET' && request.method !== 'HEAD') {
+          reply.header('allow', 'GET, HEAD');
+          return fail(request, reply, 405, messages.open311MethodNotAllowed);
+        }
+        return undefined;
       },
-    },
-    async (request, reply) => {
-      const administration = keyed(request, request.query.api_key);
-      if (administration === undefined) return open311Error(reply, 401, messages.apiKeyRequired);
-      const id = request.params.id;
-      const report = /^\d{1,15}$/.test(id)
-        ? o.reports.get(administration.id, Number(id))
-        : undefined;
-      // Another administration's report is as unknown as a missing one.
-      if (report === undefined) return open311Error(reply, 404, messages.reportNotFound);
-      o.reports.logAction(administration.id, 'feed-read', report.id);
-      return reply.send([toRequest(request, administration, report)]);
-    },
-  );
+      handler: async (request, reply) => {
+        const found = resolve(area, request.params.file);
+        if (found === undefined) return fail(request, reply, 404, messages.open311UnknownResource);
+        return answer(request, request.query, reply, found.resource, found.format);
+      },
+    });
+  }
 };

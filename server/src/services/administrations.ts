@@ -8,12 +8,23 @@ import type { ImportedZone, ZoneGeometry } from './zone_import.js';
 export const digestKinds = ['immediate', 'hourly', 'daily'] as const;
 export type DigestKind = (typeof digestKinds)[number];
 
+/** What the administration's Open311 feed shows to a reader without its key. */
+export interface FeedPublication {
+  published: boolean;
+  /** The reporters' notes and the closing notes. */
+  notes: boolean;
+  photos: boolean;
+}
+
 export interface Administration {
   id: number;
   name: string;
   digest: DigestKind;
   subscribed: boolean;
   contacts: string[];
+  /** Its short name in the Open311 feed; kept when the name changes, so clients keep working. */
+  jurisdictionId: string;
+  publication: FeedPublication;
 }
 
 export interface StoredZone {
@@ -28,6 +39,8 @@ export interface AdministrationChange {
   contacts?: readonly string[];
   digest?: DigestKind;
   subscribed?: boolean;
+  jurisdictionId?: string;
+  publication?: Partial<FeedPublication>;
 }
 
 /** A refusal of the command line or of whoever manages administrations, in French. */
@@ -38,7 +51,14 @@ interface AdministrationRow {
   name: string;
   digest: DigestKind;
   subscribed: number;
+  jurisdiction_id: string;
+  feed_public: number;
+  feed_public_notes: number;
+  feed_public_photos: number;
 }
+
+const columns = `id, name, digest, subscribed, jurisdiction_id, feed_public, feed_public_notes,
+  feed_public_photos`;
 
 interface ZoneRow {
   id: number;
@@ -63,6 +83,30 @@ function cleanContacts(contacts: readonly string[]): string[] {
   return [...new Set(cleaned)];
 }
 
+const jurisdictionPattern = /^[a-z0-9](?:[a-z0-9.-]{0,62}[a-z0-9])?$/;
+
+function cleanJurisdictionId(raw: string): string {
+  const id = raw.trim();
+  if (!jurisdictionPattern.test(id)) {
+    throw new AdministrationError(
+      `jurisdiction_id invalide : « ${raw} » (1 à 64 caractères : minuscules sans accents, chiffres, points et tirets, par exemple ville-de-levis).`,
+    );
+  }
+  return id;
+}
+
+/** "Métropole de Lyon" gives "metropole-de-lyon". */
+function jurisdictionFromName(name: string): string {
+  const slug = name
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .slice(0, 56)
+    .replace(/^-+|-+$/g, '');
+  return slug === '' ? 'administration' : slug;
+}
+
 function cleanName(raw: string): string {
   const name = raw.trim();
   if (name.length === 0 || name.length > 200) {
@@ -81,19 +125,31 @@ export class Administrations {
     private readonly random: Random,
     private readonly now: () => number,
     private readonly routing: AdministrationRouting,
-  ) {}
+  ) {
+    this.nameMissingJurisdictions();
+  }
 
-  add(name: string, contacts: readonly string[], digest: DigestKind = 'immediate') {
+  add(
+    name: string,
+    contacts: readonly string[],
+    digest: DigestKind = 'immediate',
+    jurisdictionId?: string,
+  ) {
     const cleanedName = cleanName(name);
     const cleaned = cleanContacts(contacts);
+    const asked = jurisdictionId === undefined ? undefined : cleanJurisdictionId(jurisdictionId);
     return this.db.transaction(() => {
       if (this.findByName(cleanedName) !== undefined) {
         throw new AdministrationError(`Une administration s'appelle déjà « ${cleanedName} ».`);
       }
+      if (asked !== undefined) this.requireFreeJurisdiction(asked);
       const id = Number(
         this.db
-          .prepare('INSERT INTO administrations (name, digest, created_at) VALUES (?, ?, ?)')
-          .run(cleanedName, digest, this.now()).lastInsertRowid,
+          .prepare(
+            'INSERT INTO administrations (name, digest, created_at, jurisdiction_id) VALUES (?, ?, ?, ?)',
+          )
+          .run(cleanedName, digest, this.now(), asked ?? this.freeJurisdiction(cleanedName))
+          .lastInsertRowid,
       );
       this.setContacts(id, cleaned);
       return { id, apiKey: this.rotateApiKey(id) };
@@ -114,26 +170,32 @@ export class Administrations {
     const row = this.db
       .prepare<[string], AdministrationRow>(
         // A lapsed subscription closes the feed as it closes the console.
-        'SELECT id, name, digest, subscribed FROM administrations WHERE api_key_hash = ? AND subscribed = 1',
+        `SELECT ${columns} FROM administrations WHERE api_key_hash = ? AND subscribed = 1`,
       )
       .get(hashKey(key));
     return row && this.withContacts(row);
   }
 
+  /** Any administration, subscribed or not, by its Open311 jurisdiction_id. */
+  byJurisdiction(jurisdictionId: string): Administration | undefined {
+    const row = this.db
+      .prepare<[string], AdministrationRow>(
+        `SELECT ${columns} FROM administrations WHERE jurisdiction_id = ?`,
+      )
+      .get(jurisdictionId);
+    return row && this.withContacts(row);
+  }
+
   list(): Administration[] {
     return this.db
-      .prepare<[], AdministrationRow>(
-        'SELECT id, name, digest, subscribed FROM administrations ORDER BY id',
-      )
+      .prepare<[], AdministrationRow>(`SELECT ${columns} FROM administrations ORDER BY id`)
       .all()
       .map((row) => this.withContacts(row));
   }
 
   get(id: number): Administration | undefined {
     const row = this.db
-      .prepare<[number], AdministrationRow>(
-        'SELECT id, name, digest, subscribed FROM administrations WHERE id = ?',
-      )
+      .prepare<[number], AdministrationRow>(`SELECT ${columns} FROM administrations WHERE id = ?`)
       .get(id);
     return row && this.withContacts(row);
   }
@@ -144,9 +206,10 @@ export class Administrations {
     if (email === undefined) return [];
     return this.db
       .prepare<[string], AdministrationRow>(
-        `SELECT a.id, a.name, a.digest, a.subscribed FROM administrations a
-         JOIN administration_contacts c ON c.administration_id = a.id
-         WHERE c.email = ? AND a.subscribed = 1 ORDER BY a.id`,
+        `SELECT ${columns} FROM administrations
+         WHERE subscribed = 1 AND id IN
+           (SELECT administration_id FROM administration_contacts WHERE email = ?)
+         ORDER BY id`,
       )
       .all(email)
       .map((row) => this.withContacts(row));
@@ -174,6 +237,29 @@ export class Administrations {
         this.db
           .prepare('UPDATE administrations SET subscribed = ? WHERE id = ?')
           .run(change.subscribed ? 1 : 0, id);
+      }
+      if (change.jurisdictionId !== undefined) {
+        const jurisdictionId = cleanJurisdictionId(change.jurisdictionId);
+        if (jurisdictionId !== before.jurisdictionId) {
+          this.requireFreeJurisdiction(jurisdictionId);
+          this.db
+            .prepare('UPDATE administrations SET jurisdiction_id = ? WHERE id = ?')
+            .run(jurisdictionId, id);
+        }
+      }
+      if (change.publication !== undefined) {
+        const publication = { ...before.publication, ...change.publication };
+        this.db
+          .prepare(
+            `UPDATE administrations SET feed_public = ?, feed_public_notes = ?,
+             feed_public_photos = ? WHERE id = ?`,
+          )
+          .run(
+            publication.published ? 1 : 0,
+            publication.notes ? 1 : 0,
+            publication.photos ? 1 : 0,
+            id,
+          );
       }
       const claimed = change.subscribed === true && !before.subscribed ? this.claimEarlier(id) : 0;
       return { claimed };
@@ -256,6 +342,37 @@ export class Administrations {
     return administration;
   }
 
+  private requireFreeJurisdiction(jurisdictionId: string): void {
+    if (this.byJurisdiction(jurisdictionId) !== undefined) {
+      throw new AdministrationError(
+        `Le jurisdiction_id « ${jurisdictionId} » est déjà celui d'une autre administration.`,
+      );
+    }
+  }
+
+  /** The name's short form, numbered when another administration already has it. */
+  private freeJurisdiction(name: string): string {
+    const base = jurisdictionFromName(name);
+    for (let n = 1; ; n += 1) {
+      const candidate = n === 1 ? base : `${base}-${n}`;
+      if (this.byJurisdiction(candidate) === undefined) return candidate;
+    }
+  }
+
+  /** Administrations added before jurisdictions existed get theirs from their name, once. */
+  private nameMissingJurisdictions(): void {
+    const unnamed = this.db
+      .prepare<[], { id: number; name: string }>(
+        'SELECT id, name FROM administrations WHERE jurisdiction_id IS NULL ORDER BY id',
+      )
+      .all();
+    if (unnamed.length === 0) return;
+    const update = this.db.prepare('UPDATE administrations SET jurisdiction_id = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const { id, name } of unnamed) update.run(this.freeJurisdiction(name), id);
+    })();
+  }
+
   private findByName(name: string): number | undefined {
     return this.db
       .prepare<[string], { id: number }>('SELECT id FROM administrations WHERE name = ?')
@@ -283,6 +400,12 @@ export class Administrations {
       digest: row.digest,
       subscribed: row.subscribed === 1,
       contacts,
+      jurisdictionId: row.jurisdiction_id,
+      publication: {
+        published: row.feed_public === 1,
+        notes: row.feed_public_notes === 1,
+        photos: row.feed_public_photos === 1,
+      },
     };
   }
 }

@@ -24,6 +24,8 @@ export interface ReportFilter {
   to?: number;
   ids?: readonly number[];
   limit?: number;
+  /** Rows skipped before the first one answered, in the list's order (newest first). */
+  offset?: number;
 }
 
 interface Row {
@@ -83,11 +85,11 @@ export class ForwardedReports {
       where.push('r.created_at <= ?');
       values.push(filter.to);
     }
-    values.push(filter.limit ?? -1);
+    values.push(filter.limit ?? -1, filter.offset ?? 0);
     return this.db
       .prepare<(number | string)[], Row>(
         `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
-         WHERE ${where.join(' AND ')} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+         WHERE ${where.join(' AND ')} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
       )
       .all(...values)
       .map(fromRow);
