@@ -84,14 +84,14 @@ async function twoCities(t: Parameters<typeof startBareServer>[0]) {
 }
 
 describe('Open311 GeoReport v2', () => {
-  test('discovery and services describe a JSON-only road-defect service', async (t) => {
+  test('discovery and services describe the road-defect service in XML and JSON', async (t) => {
     const { app } = await startBareServer(t);
     const discovery = (await app.inject({ url: '/open311/v2/discovery.json' })).json<{
       endpoints: { specification: string; url: string; formats: string[]; type: string }[];
     }>();
     assert.deepEqual(
       discovery.endpoints.map((e) => [e.specification, e.formats, e.type]),
-      [['http://wiki.open311.org/GeoReport_v2', ['application/json'], 'production']],
+      [['http://wiki.open311.org/GeoReport_v2', ['text/xml', 'application/json'], 'production']],
     );
     assert.match(discovery.endpoints[0]?.url ?? '', /\/open311\/v2$/);
     const services = (await app.inject({ url: '/open311/v2/services.json' })).json<
@@ -107,7 +107,7 @@ describe('Open311 GeoReport v2', () => {
       'service_name',
       'type',
     ]);
-    assert.equal(services[0]?.metadata, false);
+    assert.equal(services[0]?.metadata, true);
   });
 
   test("each administration reads only its own requests, with the standard's fields and no reporter", async (t) => {
@@ -205,8 +205,8 @@ describe('Open311 GeoReport v2', () => {
   test('refusals are Open311 error lists', async (t) => {
     const { app, paris1 } = await twoCities(t);
     const cases: [string, number][] = [
-      ['', 401],
-      ['api_key=qk_wrong', 401],
+      ['', 400],
+      ['api_key=qk_wrong', 403],
       [`api_key=${paris1.apiKey}&start_date=hier`, 400],
       [`api_key=${paris1.apiKey}&end_date=2026-13-45T99:00:00Z`, 400],
       [`api_key=${paris1.apiKey}&status=pending`, 400],
@@ -224,10 +224,10 @@ describe('Open311 GeoReport v2', () => {
   test('a new key replaces the old one; a lapsed subscription closes the feed', async (t) => {
     const { app, paris1 } = await twoCities(t);
     const fresh = app.administrationSide.administrations.rotateApiKey(paris1.id);
-    assert.equal((await feed(app, `api_key=${paris1.apiKey}`)).status, 401);
+    assert.equal((await feed(app, `api_key=${paris1.apiKey}`)).status, 403);
     assert.equal((await feed(app, `api_key=${fresh}`)).status, 200);
     app.administrationSide.administrations.change(paris1.id, { subscribed: false });
-    assert.equal((await feed(app, `api_key=${fresh}`)).status, 401);
+    assert.equal((await feed(app, `api_key=${fresh}`)).status, 403);
   });
 
   test('keys and photo link signatures stay out of the request logs', async (t) => {
