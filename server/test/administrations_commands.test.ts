@@ -60,6 +60,36 @@ describe('the administrations command line', () => {
     assert.match(listed.out, /zones : n° 1 Lyon/);
   });
 
+  test("sets each administration's jurisdiction_id and what its public feed shows", async (t) => {
+    const { run } = await cli(t);
+    const added = run('ajouter', '--nom', 'Métropole de Lyon', '--contact', 'v@lyon.example');
+    assert.match(added.out, /ajoutée \(jurisdiction_id metropole-de-lyon\)/);
+    // The same short name twice is numbered; a renamed administration keeps its own.
+    run('modifier', '1', '--nom', 'Grand Lyon');
+    assert.match(
+      run('ajouter', '--nom', 'Métropole de  LYON', '--contact', 'w@lyon.example').out,
+      /jurisdiction_id metropole-de-lyon-2/,
+    );
+    const steps: [string[], RegExp][] = [
+      [[], /n° 1 .*\n.*\n {4}flux Open311 : metropole-de-lyon, lecture avec la clé seulement/],
+      [['--publier'], /metropole-de-lyon, public \(sans notes ni photos\)/],
+      [['--notes-publiques', 'oui'], /public \(avec notes\)/],
+      [
+        ['--photos-publiques', 'oui', '--juridiction', 'lyon'],
+        /lyon, public \(avec notes et photos\)/,
+      ],
+      [['--notes-publiques', 'non'], /lyon, public \(avec photos\)/],
+      [['--depublier'], /lyon, lecture avec la clé seulement/],
+    ];
+    for (const [args, says] of steps) {
+      if (args.length > 0) {
+        const changed = run('modifier', '1', ...args);
+        assert.equal(changed.status, 0, changed.err);
+      }
+      assert.match(run('liste').out, says, args.join(' '));
+    }
+  });
+
   const refusals: {
     what: string;
     args: (file: (n: string, d: unknown) => string) => string[];
@@ -139,6 +169,38 @@ describe('the administrations command line', () => {
       ],
       status: 1,
       says: /une seule zone/,
+    },
+    {
+      what: 'publishing and unpublishing at once',
+      args: () => ['modifier', '1', '--publier', '--depublier'],
+      status: 2,
+      says: /exclusifs/,
+    },
+    {
+      what: 'a publication switch neither oui nor non',
+      args: () => ['modifier', '1', '--photos-publiques', 'peut-être'],
+      status: 2,
+      says: /--photos-publiques vaut oui ou non/,
+    },
+    {
+      what: 'a jurisdiction_id with capitals and spaces',
+      args: () => ['modifier', '1', '--juridiction', 'Ville De Lyon'],
+      status: 1,
+      says: /jurisdiction_id invalide/,
+    },
+    {
+      what: "another administration's jurisdiction_id",
+      args: () => [
+        'ajouter',
+        '--nom',
+        'Autre',
+        '--contact',
+        'a@b.example',
+        '--juridiction',
+        'lyon',
+      ],
+      status: 1,
+      says: /déjà celui d'une autre administration/,
     },
   ];
   test('refuses what it cannot do, with the reason and a status', async (t) => {

@@ -184,7 +184,7 @@ interface Case {
   check?: (json: unknown, answer: Answer) => void;
 }
 
-const ids = (json: unknown) => entries(json).map((e) => e.service_request_id);
+const ids = (json: unknown) => entries(json).map((e) => String(e.service_request_id));
 
 function cases(parisKey: string, lyonKey: string): Case[] {
   const pub = 'jurisdiction_id=ville-de-paris';
