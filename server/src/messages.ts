@@ -17,7 +17,6 @@ export const messages = {
   consoleWrongAdministration: 'Cette session ne donne pas accès à cette administration.',
   reportNotFound: 'Signalement introuvable.',
   closeNoteTooLong: 'La note de clôture dépasse 2000 caractères.',
-  apiKeyRequired: 'Clé d’API absente ou invalide (paramètre api_key).',
   open311KeyRefused: 'Clé d’API invalide (paramètre api_key ou en-tête X-Api-Key).',
   open311KeyForOther: 'Cette clé d’API est celle d’une autre juridiction que jurisdiction_id.',
   open311NotPublished: (jurisdiction: string) =>
