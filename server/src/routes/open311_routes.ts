@@ -93,7 +93,10 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311RoutesOptions> = as
       error instanceof Open311Refusal
         ? { status: error.status, message: error.message }
         : clientRefusal(error);
-    if (refusal !== undefined) return fail(request, reply, refusal.status, refusal.message);
+    if (refusal !== undefined) {
+      request.log.info({ code: error.code, status: refusal.status }, 'request refused');
+      return fail(request, reply, refusal.status, refusal.message);
+    }
     request.log.error({ err: error }, 'request failed');
     return fail(request, reply, 500, messages.internalError);
   });
