@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { openDatabase } from '../server/src/db/database.ts';
 import { AdministrationRouting } from '../server/src/services/administration_routing.ts';
 import { Administrations } from '../server/src/services/administrations.ts';
+import { ImageWork } from '../server/src/services/images.ts';
 import { PhotoStore } from '../server/src/services/photo_store.ts';
 import { createRandom } from '../server/src/services/random.ts';
 import { Thumbnails } from '../server/src/services/thumbnails.ts';
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
       .jpeg({ quality: 85 })
       .toBuffer();
     await writeFile(photos.pathOf('big.jpg'), photo);
-    const thumbnails = new Thumbnails(dir, photos);
+    const thumbnails = new Thumbnails(dir, photos, new ImageWork(50_000_000, 2));
     started = performance.now();
     const thumbnail = await thumbnails.of('big.jpg');
     const firstMs = performance.now() - started;

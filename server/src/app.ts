@@ -16,6 +16,7 @@ import { signInRoutes } from './routes/sign_in_routes.js';
 import { uploadRoute } from './routes/upload_route.js';
 import { webRoutes } from './routes/web_routes.js';
 import { FairPlayRules } from './services/fair_play.js';
+import { ImageWork } from './services/images.js';
 import { createMailer, DevMailbox, mailErrorSummary } from './services/mailer.js';
 import { PhotoIntake } from './services/photo_intake.js';
 import { PhotoStore } from './services/photo_store.js';
@@ -58,6 +59,7 @@ export const quenlabApp = fp<AppOptions>(
       db.close();
     });
     const photos = new PhotoStore(settings.dataDir);
+    const images = new ImageWork(settings.maxPhotoPixels, settings.imageDecodesAtOnce);
     const users = new Users(db, random, now, settings.tokenIdleMs);
     const devMailbox = settings.devMailbox ? new DevMailbox(db, now) : undefined;
     const mailer = createMailer({
@@ -99,6 +101,7 @@ export const quenlabApp = fp<AppOptions>(
       db,
       mailer,
       photos,
+      images,
       random,
       now,
       limiter,
@@ -130,8 +133,13 @@ export const quenlabApp = fp<AppOptions>(
     await app.register(signInRoutes, { signIn, users });
     await app.register(uploadRoute, {
       users,
-      intake: new PhotoIntake(photos, settings.maxPhotoBytes, settings.maxNotesBytes),
-      recording: new UploadRecording(reports, photos),
+      intake: new PhotoIntake(
+        photos,
+        settings.maxPhotoBytes,
+        settings.maxNotesBytes,
+        settings.maxPhotoPixels,
+      ),
+      recording: new UploadRecording(reports, photos, images),
       clientLimits: settings.clientLimits,
     });
     await app.register(leaderboardRoutes, { users, leaderboardSize: settings.leaderboardSize });

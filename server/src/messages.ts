@@ -39,6 +39,8 @@ export const messages = {
   photoMissing: 'Photo manquante.',
   photoNotJpeg: 'La photo doit être une image JPEG.',
   photoTooLarge: (megabytes: number) => `La photo dépasse la taille maximale de ${megabytes} Mo.`,
+  photoTooManyPixels: (megapixels: number) =>
+    `La photo dépasse la définition maximale de ${megapixels} mégapixels.`,
   onePhotoOnly: 'Une seule photo par signalement.',
   tooManyParts: 'Le formulaire contient trop de champs.',
   unexpectedFile: (name: string) => `Fichier inattendu : ${name}.`,
