@@ -2,7 +2,7 @@
  * The administrations' side: claiming earlier reports when a zone is added, the zone lookup that
  * every upload makes, and the console's thumbnails.
  *
- *   npx tsx bench/administrations_bench.ts [--reports 20000] [--vertices 2000]
+ *   npx tsx bench/administrations_bench.ts [--reports 20000] [--vertices 2000] [--large 1000000]
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -62,6 +62,16 @@ async function main(): Promise<void> {
     console.log(
       `zone of ${vertices} corners: checked in ${parseMs.toFixed(1)} ms; ` +
         `claimed ${claimed} of ${reports} earlier reports in ${claimMs.toFixed(1)} ms`,
+    );
+
+    // The import's geometry check on a boundary as detailed as a coastline.
+    const large = numberOption('large', 1_000_000);
+    const ring = outline(large);
+    started = performance.now();
+    parseZones({ type: 'Polygon', coordinates: [ring] });
+    console.log(
+      `geometry check of a zone of ${large.toLocaleString('en')} corners: ` +
+        `${((performance.now() - started) / 1000).toFixed(2)} s (goal: under 10 s)`,
     );
 
     const lookups = 10_000;

@@ -10,6 +10,7 @@ import { messages } from './messages.js';
 import { httpServerOptions, installClientLimits } from './plugins/client_limits.js';
 import { clientErrorHandler, installErrorHandling } from './plugins/error_handling.js';
 import { logSerializers, redactedPaths } from './plugins/logging.js';
+import { installSecurityHeaders } from './plugins/security_headers.js';
 import { devMailboxRoutes } from './routes/dev_mailbox_routes.js';
 import { leaderboardRoutes } from './routes/leaderboard_routes.js';
 import { signInRoutes } from './routes/sign_in_routes.js';
@@ -125,9 +126,7 @@ export const quenlabApp = fp<AppOptions>(
     // JSON is the only body besides the upload's multipart form.
     app.removeContentTypeParser('text/plain');
     app.decorateRequest('authUser', null);
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
-    });
+    installSecurityHeaders(app, settings.webRoot);
 
     await app.register(fastifyMultipart);
     await app.register(signInRoutes, { signIn, users });
