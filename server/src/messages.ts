@@ -2,7 +2,6 @@
 export const messages = {
   invalidEmail: 'Adresse e-mail invalide.',
   mailNotConfigured: "L'envoi des courriels n'est pas configuré sur ce serveur.",
-  mailFailed: "Le code n'a pas pu être envoyé. Réessayez plus tard.",
   tooManyCodeRequests: 'Trop de demandes de code. Réessayez dans quelques minutes.',
   codeFormat: 'Le code doit comporter six chiffres.',
   codeInvalidOrExpired: 'Code invalide ou expiré. Demandez un nouveau code.',
