@@ -2,7 +2,7 @@
  * The administrations' side: claiming earlier reports when a zone is added, the zone lookup that
  * every upload makes, and the console's thumbnails.
  *
- *   npx tsx bench/administrations_bench.ts [--reports 20000] [--vertices 2000]
+ *   npx tsx bench/administrations_bench.ts [--reports 20000] [--vertices 2000] [--large 1000000]
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { openDatabase } from '../server/src/db/database.ts';
 import { AdministrationRouting } from '../server/src/services/administration_routing.ts';
 import { Administrations } from '../server/src/services/administrations.ts';
+import { ImageWork } from '../server/src/services/images.ts';
 import { PhotoStore } from '../server/src/services/photo_store.ts';
 import { createRandom } from '../server/src/services/random.ts';
 import { Thumbnails } from '../server/src/services/thumbnails.ts';
@@ -63,6 +64,16 @@ async function main(): Promise<void> {
         `claimed ${claimed} of ${reports} earlier reports in ${claimMs.toFixed(1)} ms`,
     );
 
+    // The import's geometry check on a boundary as detailed as a coastline.
+    const large = numberOption('large', 1_000_000);
+    const ring = outline(large);
+    started = performance.now();
+    parseZones({ type: 'Polygon', coordinates: [ring] });
+    console.log(
+      `geometry check of a zone of ${large.toLocaleString('en')} corners: ` +
+        `${((performance.now() - started) / 1000).toFixed(2)} s (goal: under 10 s)`,
+    );
+
     const lookups = 10_000;
     routing.findAll(45.5, -73.6);
     started = performance.now();
@@ -83,7 +94,7 @@ async function main(): Promise<void> {
       .jpeg({ quality: 85 })
       .toBuffer();
     await writeFile(photos.pathOf('big.jpg'), photo);
-    const thumbnails = new Thumbnails(dir, photos);
+    const thumbnails = new Thumbnails(dir, photos, new ImageWork(50_000_000, 2));
     started = performance.now();
     const thumbnail = await thumbnails.of('big.jpg');
     const firstMs = performance.now() - started;

@@ -9,19 +9,29 @@
  * hundreds of tiny, repeated and nearby reports and reads the score it earned; has two client
  * addresses try to lock a third out of sign-in; kills the server with SIGKILL in the middle of
  * uploads and counts photo files without a report after the restart; greps a trace-level log of
- * the whole run for tokens, codes and addresses.
+ * the whole run for tokens, codes and addresses; uploads a decompression bomb and has the console
+ * ask four stored ones at once while it reads the server's resident memory; times the console's
+ * code request for a contact and a stranger with a mail server that answers at once; has two
+ * clients try to replace, end and lock out a staff member's console code; sends garbage after a
+ * request on the same socket; reads the security headers of the pages.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
-import { jpegBytes, numberOption, seededRandom } from '../server/test/fixtures.js';
+import {
+  jpegBytes,
+  numberOption,
+  progressiveJpegBomb,
+  seededRandom,
+} from '../server/test/fixtures.js';
 
 const here = path.resolve(process.argv[1] ?? 'bench/server_attack_bench.ts');
 const repo = path.resolve(path.dirname(here), '..');
@@ -506,6 +516,272 @@ async function traceRun(work: string): Promise<void> {
   );
 }
 
+/** A GET answered with any body: status, headers and bytes. */
+function fetchRaw(
+  port: number,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: url, headers, agent: false },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The child's resident memory, from the kernel. */
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
+}
+
+const sampleContact = 'voirie@quenlab.local';
+
+async function consoleCookie(port: number, from = '127.0.0.1'): Promise<string> {
+  const headers = { 'content-type': 'application/json' };
+  await request(port, 'POST', '/console/api/code', headers, json({ email: sampleContact }), from);
+  const mailbox = await request(port, 'GET', `/dev/mailbox.json?email=${sampleContact}`, {});
+  const code = (mailbox.json.messages as { code: string }[])[0]?.code ?? '';
+  return new Promise((resolve, reject) => {
+    const body = json({ email: sampleContact, code });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/console/api/session',
+        localAddress: from,
+        headers: { ...headers, 'content-length': body.length },
+        agent: false,
+      },
+      (response) => {
+        response.resume();
+        resolve(String(response.headers['set-cookie']).split(';')[0] ?? '');
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function bombRun(work: string): Promise<void> {
+  const dataDir = path.join(work, 'bomb');
+  const server = await startServer(dataDir);
+  const user = await signIn(server.port, 'bomber@example.com');
+  const bomb = progressiveJpegBomb();
+  const refused = await uploadReport(server.port, user, form(user, bomb, 'bomb.jpg'));
+  // Four reports whose photos were stored before the limit: the photos become bombs on disk.
+  for (let i = 0; i < 4; i += 1) {
+    await uploadReport(
+      server.port,
+      user,
+      form(user, jpegBytes(20 * 1024 + i), `b${i}.jpg`, 45.5 + i * 0.001),
+    );
+  }
+  const db = new Database(path.join(dataDir, 'quenlab.sqlite'), { readonly: true });
+  const rows = db.prepare('SELECT id, photo_file FROM reports ORDER BY id').all() as {
+    id: number;
+    photo_file: string;
+  }[];
+  const administration = (db.prepare('SELECT id FROM administrations').get() as { id: number }).id;
+  db.close();
+  for (const row of rows) writeFileSync(path.join(dataDir, 'photos', row.photo_file), bomb);
+  const cookie = await consoleCookie(server.port);
+  const pid = server.child.pid ?? 0;
+  const before = rssMb(pid);
+  let peak = before;
+  const sample = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 20);
+  const thumbnails = () =>
+    Promise.all(
+      rows.map((row) =>
+        fetchRaw(
+          server.port,
+          `/console/api/reports/${row.id}/thumbnail.jpg?administration=${administration}`,
+          { cookie },
+        ),
+      ),
+    );
+  let started = performance.now();
+  const first = await thumbnails();
+  const firstMs = performance.now() - started;
+  started = performance.now();
+  await thumbnails();
+  const againMs = performance.now() - started;
+  clearInterval(sample);
+  await stop(server);
+  console.log(
+    `Decompression bomb (${(bomb.length / 1048576).toFixed(1)} MB, frame 16383 x 16383, progressive):`,
+  );
+  console.log(`  its upload: ${refused.status} (${String(refused.json.message)})`);
+  console.log(
+    `  four stored ones asked at once by the console: answers ${first.map((a) => a.status).join(', ')} in ${firstMs.toFixed(0)} ms; ` +
+      `server RSS ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most; asked again: ${againMs.toFixed(0)} ms (failure remembered)`,
+  );
+}
+
+/** A mail server that takes every message at once, as a local relay does. */
+async function promptSmtp(): Promise<{ url: string; close: () => void }> {
+  const server = net.createServer((socket) => {
+    socket.write('220 bench ESMTP\r\n');
+    let inData = false;
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\r\n')) {
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            socket.write('250 queued\r\n');
+          }
+        } else if (/^DATA/i.test(line)) {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+        else if (line !== '') socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return { url: `smtp://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+async function timingRun(work: string, pairs: number): Promise<void> {
+  const smtp = await promptSmtp();
+  const server = await startServer(path.join(work, 'timing'), {
+    SMTP_URL: smtp.url,
+    SAMPLE_ADMINISTRATION: '1',
+    RATE_LIMIT_CODES_PER_EMAIL: '1000',
+    RATE_LIMIT_CODES_PER_CLIENT: '1000',
+    RATE_LIMIT_CODES_PER_EMAIL_AND_CLIENT: '1000',
+  });
+  const headers = { 'content-type': 'application/json' };
+  const timed = async (email: string) => {
+    const started = performance.now();
+    await request(server.port, 'POST', '/console/api/code', headers, json({ email }));
+    return performance.now() - started;
+  };
+  const contact: number[] = [];
+  const stranger: number[] = [];
+  for (let i = 0; i < pairs; i += 1) {
+    contact.push(await timed(sampleContact));
+    stranger.push(await timed(`inconnu${i}@example.com`));
+  }
+  await stop(server);
+  smtp.close();
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+  const slower = contact.filter((ms, i) => ms > (stranger[i] ?? 0)).length;
+  console.log(
+    `Console code request, contact vs stranger, ${pairs} pairs, mail server answering at once:`,
+  );
+  console.log(
+    `  median ${median(contact).toFixed(1)} vs ${median(stranger).toFixed(1)} ms; the contact's answer was the slower in ${slower} of ${pairs} pairs (chance: half)`,
+  );
+}
+
+async function consoleLockoutRun(work: string): Promise<void> {
+  const server = await startServer(path.join(work, 'console-lockout'));
+  const headers = { 'content-type': 'application/json' };
+  const ask = (from: string) =>
+    request(
+      server.port,
+      'POST',
+      '/console/api/code',
+      headers,
+      json({ email: sampleContact }),
+      from,
+    );
+  const tryCode = (code: string, from: string) =>
+    request(
+      server.port,
+      'POST',
+      '/console/api/session',
+      headers,
+      json({ email: sampleContact, code }),
+      from,
+    );
+  await ask('127.0.0.4');
+  const mailbox = await request(server.port, 'GET', `/dev/mailbox.json?email=${sampleContact}`, {});
+  const code = (mailbox.json.messages as { code: string }[])[0]?.code ?? '';
+  let refusedRequests = 0;
+  for (const attacker of ['127.0.0.2', '127.0.0.3']) {
+    for (let i = 0; i < 40; i += 1) if ((await ask(attacker)).status === 429) refusedRequests += 1;
+    for (let i = 0; i < 40; i += 1)
+      await tryCode(code === '000000' ? '000001' : '000000', attacker);
+  }
+  const own = await tryCode(code, '127.0.0.4');
+  await stop(server);
+  console.log('Console lock-out: two client addresses each ask 40 codes and type 40 wrong ones');
+  console.log(
+    `  attackers' requests refused: ${refusedRequests} of 80; the staff member's own code then: ${own.json.success === true ? 'signs in' : `refused (${String(own.json.message)})`}`,
+  );
+}
+
+async function garbageRun(work: string, count: number): Promise<void> {
+  const dataDir = path.join(work, 'garbage');
+  const server = await startServer(dataDir);
+  for (let i = 0; i < count; i += 1) {
+    for (const [url, email] of [
+      ['/potholes/api/request_verification.php', `pipe${i}@example.com`],
+      ['/console/api/code', sampleContact],
+    ] as const) {
+      const body = JSON.stringify({ email });
+      await exchange(
+        server.port,
+        Buffer.from(
+          `POST ${url} HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n` +
+            `content-length: ${body.length}\r\n\r\n${body}GARBAGE \u0000\r\n\r\n`,
+        ),
+      );
+    }
+  }
+  await stop(server);
+  const db = new Database(path.join(dataDir, 'quenlab.sqlite'), { readonly: true });
+  const shared = (
+    db
+      .prepare("SELECT count(*) AS n FROM rate_limit_hits WHERE bucket LIKE '%undefined%'")
+      .get() as {
+      n: number;
+    }
+  ).n;
+  const codes = (db.prepare('SELECT count(*) AS n FROM verification_codes').get() as { n: number })
+    .n;
+  db.close();
+  const failures = server.stderr
+    .join('')
+    .split('\n')
+    .filter((line) => line.includes('"level":50')).length;
+  console.log(`A request then garbage on the same socket, ${count} times on each sign-in:`);
+  console.log(
+    `  server errors logged: ${failures}; app codes recorded: ${codes} of ${count}; rate-limit rows in an "undefined" bucket: ${shared}`,
+  );
+}
+
+async function headersRun(work: string): Promise<void> {
+  const server = await startServer(path.join(work, 'headers'), {
+    WEB_ROOT: path.join(repo, 'app', 'dist'),
+  });
+  console.log('Security headers:');
+  for (const url of ['/', '/sw.js', '/console/', '/potholes/api/leaderboard.php']) {
+    const { status, headers } = await fetchRaw(server.port, url, { accept: 'text/html' });
+    const csp = String(headers['content-security-policy'] ?? 'none');
+    const frame = /frame-ancestors ([^;]+)/.exec(csp)?.[1] ?? 'none';
+    console.log(
+      `  ${url} (${status}): frame-ancestors ${frame}, X-Frame-Options ${String(headers['x-frame-options'])}, ` +
+        `Referrer-Policy ${String(headers['referrer-policy'])}, Permissions-Policy ${String(headers['permissions-policy'])}`,
+    );
+  }
+  await stop(server);
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), 'quenlab-attack-'));
   try {
@@ -515,6 +791,11 @@ async function main(): Promise<void> {
     await lockoutRun(work);
     await killRun(work, numberOption('kills', 8));
     await traceRun(work);
+    await bombRun(work);
+    await timingRun(work, numberOption('pairs', 20));
+    await consoleLockoutRun(work);
+    await garbageRun(work, numberOption('garbage', 20));
+    await headersRun(work);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

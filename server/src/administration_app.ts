@@ -12,6 +12,7 @@ import { Forwarding } from './services/forwarding.js';
 import { mailErrorSummary, type Mailer } from './services/mailer.js';
 import { Open311Feed } from './services/open311_feed.js';
 import { PhotoLinks } from './services/photo_links.js';
+import type { ImageWork } from './services/images.js';
 import type { PhotoStore } from './services/photo_store.js';
 import type { Random } from './services/random.js';
 import type { RateLimiter } from './services/rate_limiter.js';
@@ -43,6 +44,7 @@ export function administrationServices(
     db: Db;
     mailer: Mailer;
     photos: PhotoStore;
+    images: ImageWork;
     random: Random;
     now: () => number;
     limiter: RateLimiter;
@@ -115,7 +117,7 @@ export function administrationServices(
       administrations,
       reports: forwardedReports,
       photos,
-      thumbnails: new Thumbnails(settings.dataDir, photos),
+      thumbnails: new Thumbnails(settings.dataDir, photos, deps.images),
       links,
       tileUrl: options.tileUrl,
       tileAttribution: options.tileAttribution,

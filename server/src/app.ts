@@ -10,12 +10,14 @@ import { messages } from './messages.js';
 import { httpServerOptions, installClientLimits } from './plugins/client_limits.js';
 import { clientErrorHandler, installErrorHandling } from './plugins/error_handling.js';
 import { logSerializers, redactedPaths } from './plugins/logging.js';
+import { installSecurityHeaders } from './plugins/security_headers.js';
 import { devMailboxRoutes } from './routes/dev_mailbox_routes.js';
 import { leaderboardRoutes } from './routes/leaderboard_routes.js';
 import { signInRoutes } from './routes/sign_in_routes.js';
 import { uploadRoute } from './routes/upload_route.js';
 import { webRoutes } from './routes/web_routes.js';
 import { FairPlayRules } from './services/fair_play.js';
+import { ImageWork } from './services/images.js';
 import { createMailer, DevMailbox, mailErrorSummary } from './services/mailer.js';
 import { PhotoIntake } from './services/photo_intake.js';
 import { PhotoStore } from './services/photo_store.js';
@@ -58,6 +60,7 @@ export const quenlabApp = fp<AppOptions>(
       db.close();
     });
     const photos = new PhotoStore(settings.dataDir);
+    const images = new ImageWork(settings.maxPhotoPixels, settings.imageDecodesAtOnce);
     const users = new Users(db, random, now, settings.tokenIdleMs);
     const devMailbox = settings.devMailbox ? new DevMailbox(db, now) : undefined;
     const mailer = createMailer({
@@ -99,6 +102,7 @@ export const quenlabApp = fp<AppOptions>(
       db,
       mailer,
       photos,
+      images,
       random,
       now,
       limiter,
@@ -122,16 +126,19 @@ export const quenlabApp = fp<AppOptions>(
     // JSON is the only body besides the upload's multipart form.
     app.removeContentTypeParser('text/plain');
     app.decorateRequest('authUser', null);
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
-    });
+    installSecurityHeaders(app, settings.webRoot);
 
     await app.register(fastifyMultipart);
     await app.register(signInRoutes, { signIn, users });
     await app.register(uploadRoute, {
       users,
-      intake: new PhotoIntake(photos, settings.maxPhotoBytes, settings.maxNotesBytes),
-      recording: new UploadRecording(reports, photos),
+      intake: new PhotoIntake(
+        photos,
+        settings.maxPhotoBytes,
+        settings.maxNotesBytes,
+        settings.maxPhotoPixels,
+      ),
+      recording: new UploadRecording(reports, photos, images),
       clientLimits: settings.clientLimits,
     });
     await app.register(leaderboardRoutes, { users, leaderboardSize: settings.leaderboardSize });

@@ -2,7 +2,6 @@
 export const messages = {
   invalidEmail: 'Adresse e-mail invalide.',
   mailNotConfigured: "L'envoi des courriels n'est pas configuré sur ce serveur.",
-  mailFailed: "Le code n'a pas pu être envoyé. Réessayez plus tard.",
   tooManyCodeRequests: 'Trop de demandes de code. Réessayez dans quelques minutes.',
   codeFormat: 'Le code doit comporter six chiffres.',
   codeInvalidOrExpired: 'Code invalide ou expiré. Demandez un nouveau code.',
@@ -53,6 +52,8 @@ export const messages = {
   photoMissing: 'Photo manquante.',
   photoNotJpeg: 'La photo doit être une image JPEG.',
   photoTooLarge: (megabytes: number) => `La photo dépasse la taille maximale de ${megabytes} Mo.`,
+  photoTooManyPixels: (megapixels: number) =>
+    `La photo dépasse la définition maximale de ${megapixels} mégapixels.`,
   onePhotoOnly: 'Une seule photo par signalement.',
   tooManyParts: 'Le formulaire contient trop de champs.',
   unexpectedFile: (name: string) => `Fichier inattendu : ${name}.`,

@@ -70,6 +70,10 @@ export interface Settings {
   /** A token unused for this long stops working; each use restarts the count. */
   tokenIdleMs: number;
   maxPhotoBytes: number;
+  /** Pixels a photo's frame may declare: the upload refuses more, and so does the decoder. */
+  maxPhotoPixels: number;
+  /** Photo decodes (thumbnails, the check that a photo is one) running at once; more wait. */
+  imageDecodesAtOnce: number;
   maxNotesBytes: number;
   leaderboardSize: number;
   logLevel: LogLevel;
@@ -233,6 +237,8 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     tokenIdleMs: integer(env, 'TOKEN_IDLE_DAYS', 180, 1, 100 * 365) * 24 * 3600 * 1000,
     maxPhotoBytes: integer(env, 'MAX_PHOTO_MB', 20, 1, 1024) * 1024 * 1024,
+    maxPhotoPixels: integer(env, 'MAX_PHOTO_MEGAPIXELS', 16, 1, 268) * 1_000_000,
+    imageDecodesAtOnce: integer(env, 'IMAGE_DECODES_AT_ONCE', 2, 1, 64),
     maxNotesBytes: 8 * 1024,
     leaderboardSize: 100,
     logLevel: logLevel(env),

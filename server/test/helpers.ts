@@ -8,9 +8,9 @@ import Database from 'better-sqlite3';
 import { buildApp, type App } from '../src/app.js';
 import { databasePath } from '../src/db/database.js';
 import { loadSettings, type Settings } from '../src/settings.js';
-import { jpegBytes } from './fixtures.js';
+import { jpegBytes, progressiveJpegBomb, undecodableJpeg } from './fixtures.js';
 
-export { jpegBytes };
+export { jpegBytes, progressiveJpegBomb, undecodableJpeg };
 
 /**
  * Resolves once `dir` holds no file: looked at once and again at each change the file

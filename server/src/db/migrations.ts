@@ -192,4 +192,21 @@ export const migrations: readonly string[] = [
   ALTER TABLE administrations ADD COLUMN feed_public_photos INTEGER NOT NULL DEFAULT 0;
   CREATE UNIQUE INDEX administrations_by_jurisdiction ON administrations (jurisdiction_id);
   `,
+  // The console's codes per address and client, as the app's, whose machinery they now share;
+  // and a contact's removal ends its console sessions, so adding it back revives none of them.
+  `
+  DROP TABLE console_codes;
+  CREATE TABLE console_codes (
+    email TEXT NOT NULL,
+    client TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    -- never set: the console creates no user
+    pending_alias TEXT,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (email, client)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER administration_contacts_removed AFTER DELETE ON administration_contacts
+    BEGIN DELETE FROM console_sessions WHERE email = OLD.email; END;
+  `,
 ];

@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messages } from '../messages.js';
 import type { ClientLimits } from '../settings.js';
@@ -47,8 +49,20 @@ function bodyPending(request: FastifyRequest): boolean {
   return !request.raw.complete && !request.raw.readableEnded;
 }
 
+/**
+ * The client's address for its limits. A request whose address is unknown all the same counts
+ * alone: a shared bucket would let one such client spend everyone else's allowance.
+ */
+export function clientAddress(request: FastifyRequest): string {
+  return request.ip ?? `unknown:${randomUUID()}`;
+}
+
 export function installClientLimits(app: FastifyInstance, limits: ClientLimits): void {
   app.server.maxConnections = limits.maxConnections;
+  // Node keeps a peer's address once it has been read, and can no longer read it once the
+  // socket is closed: read on arrival, a request whose client hung up (or sent garbage after
+  // it) still knows where it came from.
+  app.server.on('connection', (socket: Socket) => socket.remoteAddress);
 
   app.addHook('onRequest', async (request, reply) => {
     const { httpVersionMajor, httpVersionMinor, headers } = request.raw;

@@ -6,7 +6,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { messages } from '../messages.js';
+import { clientAddress } from '../plugins/client_limits.js';
 import { credentialLogSerializers } from '../plugins/logging.js';
+import { afterAnswer } from './after_answer.js';
 import { consoleApiRoutes, cookieName, cookieToken, ReportParams } from './console_api_routes.js';
 import type { Administrations } from '../services/administrations.js';
 import type { ConsoleSignIn } from '../services/console_sign_in.js';
@@ -98,10 +100,11 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleRoutesOptions> = as
     '/console/api/code',
     { schema: { body: Type.Object({ email: Type.String({ maxLength: 320 }) }) } },
     async (request, reply) => {
-      const outcome = await o.signIn.requestCode(request.body.email, request.ip);
+      const outcome = o.signIn.requestCode(request.body.email, clientAddress(request));
       if (!outcome.ok) {
         return reply.code(outcome.status).send({ success: false, message: outcome.message });
       }
+      afterAnswer(reply, outcome.mail);
       return { success: true };
     },
   );
@@ -117,7 +120,11 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleRoutesOptions> = as
       },
     },
     async (request, reply) => {
-      const outcome = o.signIn.verify(request.body.email, request.body.code, request.ip);
+      const outcome = o.signIn.verify(
+        request.body.email,
+        request.body.code,
+        clientAddress(request),
+      );
       if (!outcome.ok) {
         return reply.code(outcome.status).send({ success: false, message: outcome.message });
       }

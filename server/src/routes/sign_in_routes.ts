@@ -2,9 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { messages } from '../messages.js';
 import { requireUser, signedInUser } from '../plugins/authentication.js';
+import { clientAddress } from '../plugins/client_limits.js';
 import { refusalResponses } from '../schemas.js';
 import type { SignIn } from '../services/sign_in.js';
 import type { Users } from '../services/users.js';
+import { afterAnswer } from './after_answer.js';
 
 export interface SignInRoutesOptions {
   signIn: SignIn;
@@ -41,10 +43,11 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInRoutesOptions> = asyn
     },
     async (request, reply) => {
       const { email, alias } = request.body;
-      const outcome = await signIn.requestCode(email, alias, request.ip);
+      const outcome = signIn.requestCode(email, alias, clientAddress(request));
       if (!outcome.ok) {
         return reply.code(outcome.status).send({ success: false, message: outcome.message });
       }
+      afterAnswer(reply, outcome.mail);
       return reply.code(200).send({ success: true });
     },
   );
@@ -66,7 +69,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInRoutesOptions> = asyn
       },
     },
     async (request, reply) => {
-      const outcome = signIn.verify(request.body.email, request.body.code, request.ip);
+      const outcome = signIn.verify(request.body.email, request.body.code, clientAddress(request));
       if (!outcome.ok) {
         return reply.code(outcome.status).send({ success: false, message: outcome.message });
       }

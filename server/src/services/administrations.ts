@@ -379,10 +379,17 @@ export class Administrations {
       .get(name)?.id;
   }
 
+  /** Only the contacts that go are removed: a removal ends their console sessions. */
   private setContacts(id: number, contacts: readonly string[]): void {
-    this.db.prepare('DELETE FROM administration_contacts WHERE administration_id = ?').run(id);
+    const kept = new Set(contacts);
+    const remove = this.db.prepare<[number, string]>(
+      'DELETE FROM administration_contacts WHERE administration_id = ? AND email = ?',
+    );
+    for (const email of this.get(id)?.contacts ?? []) {
+      if (!kept.has(email)) remove.run(id, email);
+    }
     const insert = this.db.prepare(
-      'INSERT INTO administration_contacts (administration_id, email) VALUES (?, ?)',
+      'INSERT OR IGNORE INTO administration_contacts (administration_id, email) VALUES (?, ?)',
     );
     for (const email of contacts) insert.run(id, email);
   }

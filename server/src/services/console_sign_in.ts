@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { messages } from '../messages.js';
 import type { Administration, Administrations } from './administrations.js';
 import { normalizeEmail } from './emails.js';
-import { MailNotConfiguredError, verificationMail } from './mailer.js';
+import { verificationMail } from './mailer.js';
 import { OneTimeCodes } from './one_time_codes.js';
-import type { SignInOptions } from './sign_in.js';
+import { codeRefusal, mailAfterAnswer, type CodeRequested, type SignInOptions } from './sign_in.js';
 
-export type ConsoleRefusal = { ok: false; status: 400 | 401 | 429 | 502 | 503; message: string };
+export type ConsoleRefusal = { ok: false; status: 400 | 401 | 429 | 503; message: string };
 
 export interface ConsoleSession {
   email: string;
@@ -39,55 +39,42 @@ export class ConsoleSignIn {
     this.codes = new OneTimeCodes({
       db: o.db,
       table: 'console_codes',
+      bucketPrefix: 'console-',
+      limiter: o.limiter,
       random: o.random,
       now: o.now,
       secret: o.secret,
       ttlMs: o.codeTtlMs,
       maxWrongTries: o.maxWrongTries,
+      limits: o.limits,
     });
   }
 
-  /** The same answer whether or not the address is a contact, so staff lists cannot be probed. */
-  async requestCode(rawEmail: string, client: string): Promise<{ ok: true } | ConsoleRefusal> {
+  /**
+   * The same answer, after the same work, whether or not the address is a contact, so staff
+   * lists cannot be probed: a stranger gets a code too, which is only never mailed.
+   */
+  requestCode(rawEmail: string, client: string): CodeRequested | ConsoleRefusal {
     const email = normalizeEmail(rawEmail);
     if (email === undefined) return { ok: false, status: 400, message: messages.invalidEmail };
     if (this.o.mailer.kind === 'none') {
       return { ok: false, status: 503, message: messages.mailNotConfigured };
     }
-    const { limiter, limits } = this.o;
-    const emailBucket = `console-code:email:${email}`;
-    const clientBucket = `console-code:client:${client}`;
-    const issued = this.o.db
+    const requested = this.o.db
       .transaction(() => {
-        if (
-          !limiter.allows(emailBucket, limits.codeRequestsPerEmail) ||
-          !limiter.allows(clientBucket, limits.codeRequestsPerClient)
-        ) {
-          return 'limited' as const;
-        }
-        limiter.record(emailBucket);
-        limiter.record(clientBucket);
-        if (this.o.administrations.forContact(email).length === 0) return undefined;
-        return this.codes.issue(email);
+        const issued = this.codes.issue(email, client, null);
+        const contact = this.o.administrations.forContact(email).length > 0;
+        return issued && { issued, contact };
       })
       .immediate();
-    if (issued === 'limited') {
+    if (requested === undefined) {
       return { ok: false, status: 429, message: messages.tooManyCodeRequests };
     }
-    if (issued === undefined) return { ok: true };
-    try {
-      await this.o.mailer.send(
-        verificationMail(email, issued.code, Math.round(this.o.codeTtlMs / 60000), consoleWording),
-      );
-      return { ok: true };
-    } catch (error) {
-      issued.withdraw();
-      if (error instanceof MailNotConfiguredError) {
-        return { ok: false, status: 503, message: messages.mailNotConfigured };
-      }
-      this.o.onMailError(error);
-      return { ok: false, status: 502, message: messages.mailFailed };
-    }
+    const { issued, contact } = requested;
+    const mail = contact
+      ? verificationMail(email, issued.code, Math.round(this.o.codeTtlMs / 60000), consoleWording)
+      : undefined;
+    return mailAfterAnswer(this.o.mailer, mail, issued, this.o.onMailError);
   }
 
   verify(
@@ -99,24 +86,10 @@ export class ConsoleSignIn {
     if (email === undefined) return { ok: false, status: 400, message: messages.invalidEmail };
     const code = rawCode.trim();
     if (!/^\d{6}$/.test(code)) return { ok: false, status: 400, message: messages.codeFormat };
-    const { limiter, limits } = this.o;
-    const clientBucket = `console-wrong-code:client:${client}`;
     return this.o.db
       .transaction(() => {
-        if (!limiter.allows(clientBucket, limits.wrongCodesPerClient)) {
-          return { ok: false, status: 429, message: messages.tooManyWrongCodes } as const;
-        }
-        const checked = this.codes.check(email, code);
-        if (checked !== 'accepted') {
-          if (checked !== 'invalid-or-expired') limiter.record(clientBucket);
-          const message =
-            checked === 'wrong'
-              ? messages.codeWrong
-              : checked === 'too-many-tries'
-                ? messages.codeTooManyTries
-                : messages.codeInvalidOrExpired;
-          return { ok: false, status: 401, message } as const;
-        }
+        const checked = this.codes.check(email, code, client);
+        if (checked.kind !== 'accepted') return codeRefusal(checked.kind);
         const administrations = this.o.administrations.forContact(email);
         if (administrations.length === 0) {
           return { ok: false, status: 401, message: messages.consoleNotAContact } as const;

@@ -12,6 +12,7 @@ export interface Candidate {
   longitude: number;
   photoHeader: JpegHeader;
   photoBytes: number;
+  photoDecodes: boolean;
 }
 
 const hour = 3600 * 1000;
@@ -74,6 +75,7 @@ export class FairPlayRules {
     ) {
       return 'photo-too-small';
     }
+    if (!report.photoDecodes) return 'not-a-photo';
     const now = this.now();
     const scored = (since: number) => this.scoredSince.get(report.userId, since)?.n ?? 0;
     if (scored(now - hour) >= rules.scoredReportsPerHour) return 'hourly-cap';

@@ -1,48 +1,88 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import type { RateLimits } from '../settings.js';
 import { randomCode, type Random } from './random.js';
+import type { RateLimiter } from './rate_limiter.js';
 
-export type CodeCheck = 'accepted' | 'invalid-or-expired' | 'wrong' | 'too-many-tries';
+export type CodeCheck =
+  | { kind: 'accepted'; pendingAlias: string | null }
+  | { kind: 'invalid-or-expired' | 'wrong' | 'too-many-tries' | 'too-many-wrong-codes' };
+
+export type IssuedCode = { code: string; withdraw: () => void };
 
 export interface OneTimeCodesOptions {
   db: Db;
-  /** A table with email, code_hash, expires_at, wrong_tries and created_at; never outside input. */
-  table: 'console_codes';
+  /** A table of codes keyed by address and client; never outside input. */
+  table: 'verification_codes' | 'console_codes';
+  /** Keeps these codes' limits apart from the other sign-in's in the shared limiter. */
+  bucketPrefix: '' | 'console-';
+  limiter: RateLimiter;
   random: Random;
   now: () => number;
   secret: Buffer;
   ttlMs: number;
   maxWrongTries: number;
+  limits: RateLimits;
+}
+
+interface CodeRow {
+  client: string;
+  code_hash: string;
+  pending_alias: string | null;
 }
 
 /**
- * Six-digit codes mailed to an address: drawn by the server, kept only as a keyed hash, valid
- * for a while, for one use and a few wrong tries; a new code replaces the old one.
+ * Six-digit codes mailed to an address, for the app's sign-in and the console's alike: drawn by
+ * the server, kept only as a keyed hash, valid for a while and for one use. Call inside an
+ * immediate transaction, so concurrent requests are counted one after the other.
+ *
+ * Each client address holds its own pending code for an address, and its own count of wrong
+ * tries, so that requests and wrong tries from elsewhere neither replace nor end the code that
+ * the person's own client will type. A code typed from any client is checked against every
+ * live code of the address, since a phone may change networks between asking and typing. What
+ * a crowd of clients can still do is reach the address's ceilings, which only hold it for a
+ * window.
  */
 export class OneTimeCodes {
   private readonly upsert;
-  private readonly select;
-  private readonly remove;
-  private readonly removeIfHash;
-  private readonly countWrong;
+  private readonly live;
+  private readonly dropExpired;
+  private readonly dropAll;
+  private readonly dropClient;
+  private readonly dropIfHash;
 
   constructor(private readonly o: OneTimeCodesOptions) {
     const { db, table } = o;
-    this.upsert = db.prepare<[{ email: string; hash: string; expires: number; at: number }]>(
-      `INSERT INTO ${table} (email, code_hash, expires_at, wrong_tries, created_at)
-       VALUES (@email, @hash, @expires, 0, @at)
-       ON CONFLICT (email) DO UPDATE SET code_hash = @hash, expires_at = @expires,
-         wrong_tries = 0, created_at = @at`,
+    this.upsert = db.prepare<
+      [
+        {
+          email: string;
+          client: string;
+          hash: string;
+          alias: string | null;
+          expires: number;
+          at: number;
+        },
+      ]
+    >(
+      `INSERT INTO ${table} (email, client, code_hash, pending_alias, expires_at, created_at)
+       VALUES (@email, @client, @hash, @alias, @expires, @at)
+       ON CONFLICT (email, client) DO UPDATE SET code_hash = @hash, pending_alias = @alias,
+         expires_at = @expires, created_at = @at`,
     );
-    this.select = db.prepare<[string], { code_hash: string; expires_at: number }>(
-      `SELECT code_hash, expires_at FROM ${table} WHERE email = ?`,
+    this.live = db.prepare<[string, number], CodeRow>(
+      `SELECT client, code_hash, pending_alias FROM ${table}
+       WHERE email = ? AND expires_at > ? ORDER BY created_at`,
     );
-    this.remove = db.prepare<[string]>(`DELETE FROM ${table} WHERE email = ?`);
-    this.removeIfHash = db.prepare<[string, string]>(
-      `DELETE FROM ${table} WHERE email = ? AND code_hash = ?`,
+    this.dropExpired = db.prepare<[string, number]>(
+      `DELETE FROM ${table} WHERE email = ? AND expires_at <= ?`,
     );
-    this.countWrong = db.prepare<[string], { wrong_tries: number }>(
-      `UPDATE ${table} SET wrong_tries = wrong_tries + 1 WHERE email = ? RETURNING wrong_tries`,
+    this.dropAll = db.prepare<[string]>(`DELETE FROM ${table} WHERE email = ?`);
+    this.dropClient = db.prepare<[string, string]>(
+      `DELETE FROM ${table} WHERE email = ? AND client = ?`,
+    );
+    this.dropIfHash = db.prepare<[string, string, string]>(
+      `DELETE FROM ${table} WHERE email = ? AND client = ? AND code_hash = ?`,
     );
   }
 
@@ -50,34 +90,76 @@ export class OneTimeCodes {
     return createHmac('sha256', this.o.secret).update(`${email}\n${code}`).digest('hex');
   }
 
-  /** A fresh code for the (normalised) address, replacing any earlier one. */
-  issue(email: string): { code: string; withdraw: () => void } {
-    const code = randomCode(this.o.random);
-    const hash = this.hash(email, code);
-    const at = this.o.now();
-    this.upsert.run({ email, hash, expires: at + this.o.ttlMs, at });
-    // A code nobody received must not stay valid; a newer one may have replaced it already.
-    return { code, withdraw: () => this.removeIfHash.run(email, hash) };
+  private bucket(kind: 'code' | 'wrong-code', scope: 'pair' | 'email' | 'client', key: string) {
+    return `${this.o.bucketPrefix}${kind}:${scope}:${key}`;
   }
 
-  /** Checks a six-digit code; an accepted one is gone at once. */
-  check(email: string, code: string): CodeCheck {
-    const row = this.select.get(email);
-    if (row === undefined || row.expires_at <= this.o.now()) {
-      if (row !== undefined) this.remove.run(email);
-      return 'invalid-or-expired';
+  /**
+   * A fresh code of this client for the (normalised) address, replacing only this client's
+   * earlier one; undefined when a request limit is reached.
+   */
+  issue(email: string, client: string, pendingAlias: string | null): IssuedCode | undefined {
+    const { limits, limiter, now } = this.o;
+    const buckets: [string, number][] = [
+      [this.bucket('code', 'pair', `${email}\n${client}`), limits.codeRequestsPerEmailAndClient],
+      [this.bucket('code', 'email', email), limits.codeRequestsPerEmail],
+      [this.bucket('code', 'client', client), limits.codeRequestsPerClient],
+    ];
+    if (!buckets.every(([bucket, max]) => limiter.allows(bucket, max))) return undefined;
+    for (const [bucket] of buckets) limiter.record(bucket);
+    const code = randomCode(this.o.random);
+    const hash = this.hash(email, code);
+    const at = now();
+    this.upsert.run({ email, client, hash, alias: pendingAlias, expires: at + this.o.ttlMs, at });
+    // A new code gets its own tries from this client.
+    limiter.clear(this.wrongTries(email, client));
+    return {
+      code,
+      // A code nobody received must not stay valid; a newer request may have replaced it already.
+      withdraw: () => this.dropIfHash.run(email, client, hash),
+    };
+  }
+
+  private wrongTries(email: string, client: string): string {
+    return this.bucket('wrong-code', 'pair', `${email}\n${client}`);
+  }
+
+  /** Checks a six-digit code typed from `client`; an accepted one ends every code of the address. */
+  check(email: string, code: string, client: string): CodeCheck {
+    const { limits, limiter, now, ttlMs, maxWrongTries } = this.o;
+    const pairBucket = this.wrongTries(email, client);
+    const emailBucket = this.bucket('wrong-code', 'email', email);
+    const clientBucket = this.bucket('wrong-code', 'client', client);
+    this.dropExpired.run(email, now());
+    const live = this.live.all(email, now());
+    const holdsOwnCode = live.some((row) => row.client === client);
+    // This client has spent its tries on the address; a new code of its own gives it more.
+    if (limiter.count(pairBucket, ttlMs) >= maxWrongTries) return { kind: 'invalid-or-expired' };
+    if (!limiter.allows(emailBucket, limits.wrongCodesPerEmail)) {
+      return { kind: 'too-many-wrong-codes' };
     }
-    const expected = Buffer.from(row.code_hash, 'hex');
+    // One client guessing across many addresses is stopped; a neighbour behind the same
+    // address who types the code it asked for is not.
+    if (!holdsOwnCode && !limiter.allows(clientBucket, limits.wrongCodesPerClient)) {
+      return { kind: 'too-many-wrong-codes' };
+    }
+    if (live.length === 0) return { kind: 'invalid-or-expired' };
     const given = Buffer.from(this.hash(email, code), 'hex');
-    if (!timingSafeEqual(expected, given)) {
-      const tries = this.countWrong.get(email)?.wrong_tries ?? this.o.maxWrongTries;
-      if (tries >= this.o.maxWrongTries) {
-        this.remove.run(email);
-        return 'too-many-tries';
-      }
-      return 'wrong';
+    let match: CodeRow | undefined;
+    for (const row of live) {
+      if (timingSafeEqual(Buffer.from(row.code_hash, 'hex'), given)) match ??= row;
     }
-    this.remove.run(email);
-    return 'accepted';
+    if (match === undefined) {
+      for (const bucket of [pairBucket, emailBucket, clientBucket]) limiter.record(bucket);
+      if (limiter.count(pairBucket, ttlMs) >= maxWrongTries) {
+        this.dropClient.run(email, client);
+        return { kind: 'too-many-tries' };
+      }
+      return { kind: 'wrong' };
+    }
+    // Single use: every code of the address is gone before anything is signed in.
+    this.dropAll.run(email);
+    limiter.clear(pairBucket);
+    return { kind: 'accepted', pendingAlias: match.pending_alias };
   }
 }

@@ -84,9 +84,10 @@ async function readForm(
   parts: AsyncIterable<Multipart>,
   incomingPath: string,
   maxPhotoBytes: number,
+  maxPhotoPixels: number,
   onStarted: () => void,
 ): Promise<UploadForm> {
-  const form = new UploadForm(maxPhotoBytes);
+  const form = new UploadForm(maxPhotoBytes, maxPhotoPixels);
   let started = false;
   try {
     for await (const part of parts) {
@@ -125,6 +126,7 @@ export class PhotoIntake {
     private readonly photos: PhotoStore,
     readonly maxPhotoBytes: number,
     maxNotesBytes: number,
+    readonly maxPhotoPixels: number,
   ) {
     this.maxBodyBytes = maxPhotoBytes + framingAllowance;
     this.limits = {
@@ -184,6 +186,7 @@ export class IncomingUpload {
       parts(intake.limits),
       this.slot.incomingPath,
       intake.maxPhotoBytes,
+      intake.maxPhotoPixels,
       () => body.on('data', this.count),
     );
     this.settled = reading.then(

@@ -16,6 +16,8 @@ export interface NewReport {
   /** Only needed, and so only computed, when the user sent a photo of this name and size before. */
   photoSha256: string | undefined;
   photoHeader: JpegHeader;
+  /** Whether the decoder could read the photo as an image. */
+  photoDecodes: boolean;
   clientFileName: string;
 }
 

@@ -67,7 +67,10 @@ export class UploadForm {
   photo: ReceivedPhoto | undefined;
   problem: UploadProblem | undefined;
 
-  constructor(private readonly maxPhotoBytes: number) {}
+  constructor(
+    private readonly maxPhotoBytes: number,
+    private readonly maxPhotoPixels: number,
+  ) {}
 
   /** A text part; a name the form does not know is ignored. */
   addField(name: string, value: unknown, truncated: boolean): void {
@@ -117,6 +120,12 @@ export class UploadForm {
     if (photo.truncated)
       return refuse(413, messages.photoTooLarge(Math.round(this.maxPhotoBytes / 1048576)));
     if (photo.header.kind === 'not-jpeg') return refuse(415, messages.photoNotJpeg);
+    if (
+      photo.header.kind === 'frame' &&
+      photo.header.width * photo.header.height > this.maxPhotoPixels
+    ) {
+      return refuse(413, messages.photoTooManyPixels(Math.round(this.maxPhotoPixels / 1e6)));
+    }
     return { ok: true, importance, notes: fields.notes ?? '', latitude, longitude, photo };
   }
 

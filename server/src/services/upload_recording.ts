@@ -1,3 +1,4 @@
+import type { ImageWork } from './images.js';
 import type { PhotoSlot, PhotoStore } from './photo_store.js';
 import type { Recorded, RecordOutcome, Reports } from './reports.js';
 import type { AcceptedForm } from './upload_form.js';
@@ -10,6 +11,7 @@ export class UploadRecording {
   constructor(
     private readonly reports: Reports,
     private readonly photos: PhotoStore,
+    private readonly images: ImageWork,
   ) {}
 
   /** `stored` when a row now names the slot's photo; `onMoveError` when it could not move in. */
@@ -22,6 +24,8 @@ export class UploadRecording {
     const { reports, photos } = this;
     let photoSha256: string | undefined;
     let recorded: RecordOutcome;
+    // Only a photo that decodes earns points; its frame header alone is cheap to forge.
+    const photoDecodes = await this.images.decodes(slot.incomingPath);
     for (;;) {
       recorded = reports.record({
         userId,
@@ -33,6 +37,7 @@ export class UploadRecording {
         photoBytes: form.photo.bytes,
         photoSha256,
         photoHeader: form.photo.header,
+        photoDecodes,
         clientFileName: form.photo.clientName,
       });
       if (!('needsDigests' in recorded)) break;

@@ -10,6 +10,7 @@ export interface ImportedZone {
   geometry: ZoneGeometry;
 }
 
+import Flatbush from 'flatbush';
 import { ZonesError } from './zones.js';
 
 /** Every problem found in the document, each naming where it is, in French for the operator. */
@@ -55,35 +56,61 @@ function segmentsMeet(a: Point, b: Point, c: Point, d: Point): boolean {
   );
 }
 
-/** The first pair of edges that cross or touch other than at their shared corner. */
+/** Whether edges i < j, which share a corner or not, are wrong together. */
+function edgesClash(points: readonly Point[], i: number, j: number, edges: number): boolean {
+  const [a, b, c, d] = [points[i], points[i + 1], points[j], points[j + 1]] as [
+    Point,
+    Point,
+    Point,
+    Point,
+  ];
+  const corner: [Point, Point, Point] | undefined =
+    j === i + 1 ? [b, a, d] : i === 0 && j === edges - 1 ? [a, b, c] : undefined;
+  if (corner === undefined) return segmentsMeet(a, b, c, d);
+  // Neighbours share a corner; they are wrong only when one folds back along the other.
+  const [shared, near, far] = corner;
+  const sameWay =
+    (near[0] - shared[0]) * (far[0] - shared[0]) + (near[1] - shared[1]) * (far[1] - shared[1]) > 0;
+  return orientation(near, shared, far) === 0 && sameWay;
+}
+
+/**
+ * The first pair of edges (in ring order) that cross or touch other than at their shared
+ * corner. Only edges whose bounding boxes meet can, and a static R-tree finds those in
+ * O(log n) each, so a boundary of a million vertices is checked in seconds rather than hours.
+ */
 function selfIntersection(ring: readonly Point[]): [number, number] | undefined {
   // Repeated consecutive positions are harmless; they would look like touching edges.
   const points = ring.filter(
     (p, i) => i === 0 || p[0] !== ring[i - 1]?.[0] || p[1] !== ring[i - 1]?.[1],
   );
   const edges = points.length - 1;
+  if (edges < 2) return undefined;
+  const boxes = new Flatbush(edges);
   for (let i = 0; i < edges; i += 1) {
-    for (let j = i + 1; j < edges; j += 1) {
-      const [a, b, c, d] = [points[i], points[i + 1], points[j], points[j + 1]] as [
-        Point,
-        Point,
-        Point,
-        Point,
-      ];
-      const corner: [Point, Point, Point] | undefined =
-        j === i + 1 ? [b, a, d] : i === 0 && j === edges - 1 ? [a, b, c] : undefined;
-      if (corner !== undefined) {
-        // Neighbours share a corner; they are wrong only when one folds back along the other.
-        const [shared, near, far] = corner;
-        const sameWay =
-          (near[0] - shared[0]) * (far[0] - shared[0]) +
-            (near[1] - shared[1]) * (far[1] - shared[1]) >
-          0;
-        if (orientation(near, shared, far) === 0 && sameWay) return [i + 1, j + 1];
-        continue;
-      }
-      if (segmentsMeet(a, b, c, d)) return [i + 1, j + 1];
-    }
+    const [a, b] = [points[i], points[i + 1]] as [Point, Point];
+    boxes.add(
+      Math.min(a[0], b[0]),
+      Math.min(a[1], b[1]),
+      Math.max(a[0], b[0]),
+      Math.max(a[1], b[1]),
+    );
+  }
+  boxes.finish();
+  for (let i = 0; i < edges; i += 1) {
+    const [a, b] = [points[i], points[i + 1]] as [Point, Point];
+    let first = Infinity;
+    boxes.search(
+      Math.min(a[0], b[0]),
+      Math.min(a[1], b[1]),
+      Math.max(a[0], b[0]),
+      Math.max(a[1], b[1]),
+      (j) => {
+        if (j > i && j < first && edgesClash(points, i, j, edges)) first = j;
+        return false;
+      },
+    );
+    if (first !== Infinity) return [i + 1, first + 1];
   }
   return undefined;
 }

@@ -1,10 +1,26 @@
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
+import { EventEmitter, once } from 'node:events';
 import net from 'node:net';
+import { Writable } from 'node:stream';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
+import type { FastifyRequest } from 'fastify';
+import { buildApp } from '../../src/app.js';
+import { clientAddress } from '../../src/plugins/client_limits.js';
 import { loadSettings, type ClientLimits } from '../../src/settings.js';
-import { boundary, emptied, multipartBody, reportParts, signIn, startServer } from '../helpers.js';
+import { subscribe } from '../administration_helpers.js';
+import {
+  boundary,
+  emptied,
+  makeDataDir,
+  multipartBody,
+  peek,
+  reportParts,
+  signIn,
+  startServer,
+  testSettings,
+} from '../helpers.js';
 
 const limits: ClientLimits = {
   ...loadSettings({}).clientLimits,
@@ -140,5 +156,62 @@ describe('bounded clients', () => {
       'GET /potholes/api/leaderboard.php HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n',
     );
     assert.equal(parse((await held[0]?.closed) ?? '').status, 200);
+  });
+
+  test('a request followed by garbage on its socket still counts for its own client', async (t) => {
+    const settled = new EventEmitter();
+    const errors: string[] = [];
+    const log = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+          if ((JSON.parse(line) as { level: number }).level >= 50) {
+            errors.push(line);
+            settled.emit('done');
+          }
+        }
+        done();
+      },
+    });
+    const dataDir = await makeDataDir(t);
+    const settings = testSettings(dataDir, { now: Date.now() }, { logLevel: 'error' });
+    // A mail is sent once the request has been handled, whether or not its client is still there.
+    const app = buildApp(settings, () => settled.emit('done'), log);
+    t.after(() => app.close());
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    subscribe(app, 'Ville de Paris', 'voirie@paris.example', []);
+    const { port } = app.server.address() as net.AddressInfo;
+    const db = peek(t, dataDir);
+    for (const [url, email, table] of [
+      ['/potholes/api/request_verification.php', 'personne@example.com', 'verification_codes'],
+      ['/console/api/code', 'voirie@paris.example', 'console_codes'],
+    ] as const) {
+      const body = JSON.stringify({ email });
+      const done = once(settled, 'done');
+      const { closed } = connect(
+        t,
+        port,
+        `POST ${url} HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n` +
+          `content-length: ${body.length}\r\n\r\n${body}GARBAGE \u0000\r\n\r\n`,
+      );
+      await closed;
+      await done;
+      assert.deepEqual(errors, []);
+      assert.deepEqual(db.prepare(`SELECT client FROM ${table} WHERE email = ?`).all(email), [
+        { client: '127.0.0.1' },
+      ]);
+    }
+    const buckets = db.prepare('SELECT bucket FROM rate_limit_hits').all() as { bucket: string }[];
+    assert.deepEqual(
+      buckets.filter(({ bucket }) => !bucket.endsWith('127.0.0.1') && bucket.includes(':client:')),
+      [],
+    );
+  });
+
+  test('a client whose address is unknown all the same is a bucket of its own', () => {
+    const unknown = { ip: undefined } as unknown as FastifyRequest;
+    const [one, two] = [clientAddress(unknown), clientAddress(unknown)];
+    assert.notEqual(one, two);
+    assert.doesNotMatch(`${one} ${two}`, /undefined/);
+    assert.equal(clientAddress({ ip: '192.0.2.7' } as FastifyRequest), '192.0.2.7');
   });
 });

@@ -20,6 +20,7 @@ import {
   reportParts,
   requestCode,
   signIn,
+  undecodableJpeg,
   upload,
 } from '../helpers.js';
 
@@ -262,7 +263,7 @@ describe('the reports console', () => {
     const { app } = await startBareServer(t);
     const paris1 = subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
     const reporter = await signIn(app, 'reporter@example.com');
-    await upload(app, reportParts(reporter, paris), bearer(reporter));
+    await upload(app, reportParts(reporter, paris, undecodableJpeg()), bearer(reporter));
     const cookie = await consoleSignIn(app, paris1.contact);
     const [report] = await reportsOf(app, cookie);
     assert.equal((await get(app, report?.thumbnail_url ?? '', cookie)).statusCode, 404);

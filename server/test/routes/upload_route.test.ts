@@ -11,10 +11,12 @@ import {
   multipartBody,
   paris,
   peek,
+  progressiveJpegBomb,
   reportParts,
   signIn,
   startServer,
   upload,
+  undecodableJpeg,
   type FormPart,
 } from '../helpers.js';
 
@@ -177,6 +179,37 @@ describe('upload_photo', () => {
     await assertNothingStored(t, dataDir);
     const atCap = await upload(app, reportParts(user, {}, jpegBytes(cap)), bearer(user));
     assert.equal(atCap.body.success, true);
+  });
+
+  test('a frame of more pixels than the setting allows is refused before any decode', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    // A 1.5 MB progressive file that says 16383 x 16383: the decompression bomb.
+    const bomb = await upload(app, reportParts(user, {}, progressiveJpegBomb()), bearer(user));
+    assert.equal(bomb.status, 413);
+    assert.deepEqual(bomb.body, {
+      success: false,
+      message: 'La photo dépasse la définition maximale de 16 mégapixels.',
+    });
+    await assertNothingStored(t, dataDir);
+    // What the app sends, and a 12-megapixel camera photo, are far inside it.
+    for (const photo of [jpegBytes(), jpegBytes(300 * 1024, 4000, 3000)]) {
+      const taken = await upload(app, reportParts(user, {}, photo), bearer(user));
+      assert.equal(taken.body.points_awarded, 10);
+    }
+  });
+
+  test('a frame header followed by junk is recorded but earns nothing', async (t) => {
+    const { app, dataDir, user } = await withUser(t);
+    const junk = undecodableJpeg(8215, 320, 240);
+    const answer = await upload(app, reportParts(user, {}, junk), bearer(user));
+    assert.deepEqual(answer.body, {
+      success: true,
+      in_configured_zone: true,
+      new_score: 0,
+      points_awarded: 0,
+    });
+    const row = peek(t, dataDir).prepare('SELECT unscored_reason FROM reports').get();
+    assert.deepEqual(row, { unscored_reason: 'not-a-photo' });
   });
 
   test('a body announced far over the cap is refused before it is read', async (t) => {

@@ -56,7 +56,7 @@ async function intakeServer(
 ) {
   const dataDir = await makeDataDir(t);
   const photos = new PhotoStore(dataDir);
-  const intake = new PhotoIntake(photos, options.maxPhotoBytes ?? cap, 1000);
+  const intake = new PhotoIntake(photos, options.maxPhotoBytes ?? cap, 1000, 16_000_000);
   const app = Fastify();
   t.after(() => app.close());
   await app.register(fastifyMultipart);

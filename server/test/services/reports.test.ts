@@ -41,6 +41,7 @@ function newReport(userId: number, photos: PhotoStore): NewReport {
     photoBytes: photo.length,
     photoSha256: undefined,
     photoHeader: readJpegHeader(photo, true),
+    photoDecodes: true,
     clientFileName: 'p.jpg',
   };
 }

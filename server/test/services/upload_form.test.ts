@@ -30,7 +30,7 @@ function formOf(
   fields: Record<string, string | undefined>,
   received: { photo: ReceivedPhoto | undefined } = { photo },
 ): UploadForm {
-  const form = new UploadForm(maxPhotoBytes);
+  const form = new UploadForm(maxPhotoBytes, 16_000_000);
   for (const [name, value] of Object.entries(fields)) {
     if (value !== undefined) form.addField(name, value, false);
   }

@@ -6,6 +6,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { openDatabase } from '../../src/db/database.js';
 import { FairPlayRules } from '../../src/services/fair_play.js';
 import { readJpegHeader } from '../../src/services/jpeg.js';
+import { ImageWork } from '../../src/services/images.js';
 import { PhotoStore } from '../../src/services/photo_store.js';
 import { createRandom } from '../../src/services/random.js';
 import { Reports } from '../../src/services/reports.js';
@@ -33,7 +34,7 @@ async function setUp(t: TestContext) {
     fairPlay,
     Date.now,
   );
-  const recording = new UploadRecording(reports, photos);
+  const recording = new UploadRecording(reports, photos, new ImageWork(16_000_000, 2));
   const user = users.create('repeat@example.com', 'Répétition');
   const digests = () =>
     db.prepare('SELECT photo_sha256 AS sha256 FROM reports ORDER BY id').all() as {

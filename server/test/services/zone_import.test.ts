@@ -78,6 +78,18 @@ describe('importing zones', () => {
       says: /se recoupe/,
     },
     {
+      what: 'a ring that touches itself at a corner, far along it',
+      document: polygon([
+        [0, 0],
+        [4, 0],
+        [4, 4],
+        [2, 0],
+        [0, 4],
+        [0, 0],
+      ]),
+      says: /se recoupe \(côtés 1 et 3\)/,
+    },
+    {
       what: 'a hole that crosses itself',
       document: polygon(square(0, 0, 10, 10), [
         [1, 1],

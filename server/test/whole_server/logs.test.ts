@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { EventEmitter, once } from 'node:events';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
@@ -38,9 +39,11 @@ async function refusingSmtp(t: TestContext): Promise<string> {
 describe('logs', () => {
   test('a full run at trace level logs no token, code or address', async (t) => {
     const lines: string[] = [];
+    const written = new EventEmitter();
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
         lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+        written.emit('lines');
         done();
       },
     });
@@ -95,7 +98,11 @@ describe('logs', () => {
     t.after(() => refusing.close());
     await refusing.ready();
     const refused = await requestCode(refusing, 'refused.person@example.com');
-    assert.equal(refused.status, 502);
+    // The answer does not wait for the mail; its failure is only logged.
+    assert.equal(refused.status, 200);
+    while (!lines.some((line) => line.includes('cannot send a verification mail'))) {
+      await once(written, 'lines');
+    }
 
     const all = lines.join('\n');
     assert.ok(lines.length > 30, `only ${lines.length} lines`);
