@@ -14,7 +14,7 @@ export class UploadRecording {
 
   /** `stored` when a row now names the slot's photo; `onMoveError` when it could not move in. */
   async record(
-    userId: number,
+    { userId, client }: { userId: number; client: string },
     form: AcceptedForm,
     slot: PhotoSlot,
     onMoveError: (error: unknown) => void,
@@ -25,6 +25,7 @@ export class UploadRecording {
     for (;;) {
       recorded = reports.record({
         userId,
+        client,
         importance: form.importance,
         notes: form.notes,
         latitude: form.latitude,
