@@ -53,8 +53,12 @@ export class Users {
   private readonly addScore;
   private readonly leaders;
 
-  /** The top of the board as last read; dropped whenever a score or an alias changes. */
-  private leaderboard: { count: number; rows: readonly LeaderRow[] } | undefined;
+  /**
+   * The top of the board as last read; dropped whenever a score or an alias changes here, or
+   * another connection (an operator's) commits anything.
+   */
+  private leaderboard: { count: number; rows: readonly LeaderRow[]; version: number } | undefined;
+  private readonly dataVersion;
 
   private readonly touchToken;
   private readonly dropToken;
@@ -99,6 +103,7 @@ export class Users {
       `SELECT id, alias, score FROM users WHERE is_active = 1
        ORDER BY score DESC, id ASC LIMIT ?`,
     );
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.fillSkeletons();
   }
 
@@ -211,9 +216,11 @@ export class Users {
    * from it for as long as it gets the same array back.
    */
   top(count: number): readonly LeaderRow[] {
-    if (this.leaderboard?.count !== count) {
-      this.leaderboard = { count, rows: Object.freeze(this.leaders.all(count)) };
-    }
-    return this.leaderboard.rows;
+    const version = this.dataVersion.get() ?? 0;
+    const board = this.leaderboard;
+    if (board?.count === count && board.version === version) return board.rows;
+    const rows = Object.freeze(this.leaders.all(count));
+    this.leaderboard = { count, rows, version };
+    return rows;
   }
 }

@@ -145,6 +145,73 @@ describe('fair play: points only for real photos within the per-user limits', ()
     clock.now += 24 * 60 * minute;
     assert.equal((await send(spot(3), jpegBytes(20 * 1024 + 3))).success, true);
   });
+
+  test('past the reports of a day an upload is refused in JSON, nothing is kept, a repeat still answers', async (t) => {
+    const { send, rows, photos, clock } = await reporter(t, {
+      fairPlay: { ...defaults, reportsPerDay: 3 },
+    });
+    const photo = jpegBytes(32 * 1024);
+    const first = await send(spot(0), photo, 'pothole_1.jpg');
+    // Scored or not, in a zone or not: every report counts.
+    await send(spot(1), Buffer.from([0xff, 0xd8, 0xff]));
+    await send(paris);
+    assert.deepEqual(await send(spot(3)), {
+      success: false,
+      message:
+        "Vous avez envoyé trop de signalements aujourd'hui. Réessayez demain ou contactez l'assistance.",
+    });
+    assert.deepEqual(await send(spot(0), photo, 'pothole_1.jpg'), first, 'the lost answer again');
+    assert.equal(rows().length, 3);
+    assert.equal((await photos()).length, 3);
+    clock.now += 24 * 60 * minute;
+    assert.equal((await send(spot(4))).success, true);
+  });
+});
+
+describe('fair play across the accounts of one client address', () => {
+  test('15 accounts farming with frame headers and junk from one address earn at most its bound', async (t) => {
+    const bound = 200;
+    const server = await startServer(t, { fairPlay: { ...defaults, clientPointsPerDay: bound } });
+    const farm = '203.0.113.7';
+    // A valid 320 x 240 frame header, then bytes that never decode.
+    const junk = jpegBytes(8215, 320, 240);
+    const rows = () =>
+      peek(t, server.dataDir)
+        .prepare('SELECT points_awarded, unscored_reason FROM reports ORDER BY id')
+        .all() as Row[];
+    let earned = 0;
+    for (let account = 0; account < 15; account += 1) {
+      const user = await signIn(server.app, `ferme${account}@example.com`);
+      for (let step = 0; step < 5; step += 1) {
+        const parts = reportParts(user, spot(step), junk);
+        const answer = await upload(server.app, parts, bearer(user), farm);
+        assert.equal(answer.body.success, true);
+        earned += answer.body.points_awarded as number;
+      }
+    }
+    // 75 reports would have earned 750 points.
+    assert.ok(earned <= bound && earned >= bound - 10, `earned ${earned}`);
+    assert.equal(rows().length, 75);
+    assert.ok(rows().some((row) => row.unscored_reason === 'client-cap'));
+
+    // Another address is counted on its own, and a day later the farm's is free again.
+    const neighbour = await signIn(server.app, 'voisin@example.com');
+    const elsewhere = await upload(
+      server.app,
+      reportParts(neighbour, spot(0)),
+      bearer(neighbour),
+      '198.51.100.20',
+    );
+    assert.equal(elsewhere.body.points_awarded, 10);
+    server.clock.now += 24 * 60 * minute;
+    const again = await upload(
+      server.app,
+      reportParts(neighbour, spot(1)),
+      bearer(neighbour),
+      farm,
+    );
+    assert.equal(again.body.points_awarded, 10);
+  });
 });
 
 describe('a repeated report', () => {
