@@ -192,6 +192,8 @@ export const migrations: readonly string[] = [
     WHERE points_awarded > 0;
   CREATE INDEX reports_scored_by_client ON reports (client, created_at, points_awarded)
     WHERE points_awarded > 0;
+  -- both lead with user_id, which reports_by_user_recent also does: one index less per insert
   DROP INDEX reports_by_user_time;
+  DROP INDEX reports_by_user;
   `,
 ];

@@ -59,6 +59,10 @@ export function installClientLimits(app: FastifyInstance, limits: ClientLimits):
         .send({ success: false, message: messages.hostMissing });
     }
     if (request.routeOptions.config.longBody === true) return undefined;
+    // Without either header a request has no body (RFC 9112, 6.3): no timer to set and clear.
+    if (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined) {
+      return undefined;
+    }
     const timer = setTimeout(() => {
       if (bodyPending(request)) endSlowRequest(request, reply);
     }, limits.requestTimeoutMs);

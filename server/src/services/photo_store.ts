@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { opendir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Where one upload is received, and the name it keeps once its report is committed. */
@@ -10,7 +10,7 @@ export interface PhotoSlot {
 }
 
 const photoName = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jpg$/;
-// Names asked of the reports at a time: large enough to cost few queries, small enough to pause.
+// Names asked of the reports in one query: few queries, none long enough to hold the server.
 const sweepBatch = 20_000;
 const incomingName = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
 
@@ -60,25 +60,33 @@ export class PhotoStore {
 
   /**
    * Removes the stored photos that no report names. Safe while uploads run: a photo is listed
-   * before the reports are asked, and one only lands here after its report was committed. The
-   * names are asked in batches, with a pause between, so a large store never holds the server.
+   * before the reports are asked, and one only lands here after its report was committed.
    */
   async sweepStored(
     named: (photoNames: string[]) => Set<string>,
     stopped: () => boolean = () => false,
   ): Promise<number> {
-    const photos = (await readdir(this.folder)).filter((name) => photoName.test(name));
     let removed = 0;
-    for (let start = 0; start < photos.length && !stopped(); start += sweepBatch) {
-      const batch = photos.slice(start, start + sweepBatch);
+    const check = async (batch: string[]) => {
       const kept = named(batch);
       for (const name of batch) {
         if (kept.has(name)) continue;
         await rm(this.pathOf(name), { force: true });
         removed += 1;
       }
-      await new Promise((resolve) => setImmediate(resolve));
+    };
+    let batch: string[] = [];
+    // Listed as a stream, so neither the listing nor a batch ever holds the server for long.
+    for await (const entry of await opendir(this.folder, { bufferSize: 1024 })) {
+      if (stopped()) return removed;
+      if (!photoName.test(entry.name)) continue;
+      batch.push(entry.name);
+      if (batch.length === sweepBatch) {
+        await check(batch);
+        batch = [];
+      }
     }
+    if (!stopped()) await check(batch);
     return removed;
   }
 
