@@ -2,10 +2,15 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
+import Database from 'better-sqlite3';
+import { databasePath, openDatabase } from '../../src/db/database.js';
+import { migrations } from '../../src/db/migrations.js';
+import { FairPlayRules } from '../../src/services/fair_play.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
 import {
   bearer,
   jpegBytes,
+  makeDataDir,
   paris,
   peek,
   reportParts,
@@ -211,6 +216,36 @@ describe('fair play across the accounts of one client address', () => {
       farm,
     );
     assert.equal(again.body.points_awarded, 10);
+  });
+});
+
+describe('fair play over a database from before its indexes', () => {
+  test('the reports already there count towards the day once the database is migrated', async (t) => {
+    const dataDir = await makeDataDir(t);
+    const old = new Database(databasePath(dataDir));
+    for (const migration of migrations.slice(0, -1)) old.exec(migration);
+    old.pragma(`user_version = ${migrations.length - 1}`);
+    old.exec(
+      "INSERT INTO users (email, alias, alias_key, created_at) VALUES ('a@example.com', 'Ancien', 'ancien', 0)",
+    );
+    const now = 1_800_000_000_000;
+    const insert = old.prepare(
+      `INSERT INTO reports (user_id, importance, notes, latitude, longitude, points_awarded,
+         photo_file, photo_bytes, created_at) VALUES (1, 2, '', 45.5, -73.5, 10, ?, 1000, ?)`,
+    );
+    // Three within the last day, two before it.
+    for (const [i, age] of [1, 5, 23, 25, 48].entries()) {
+      insert.run(`${i}.jpg`, now - age * 60 * minute);
+    }
+    old.close();
+    const db = openDatabase(dataDir);
+    t.after(() => db.close());
+    const rules = (limits: Partial<Settings['fairPlay']>) =>
+      new FairPlayRules(db, { ...defaults, ...limits }, () => now);
+    assert.equal(rules({ reportsPerDay: 4 }).refusal(1, 1000), undefined);
+    assert.equal(rules({ reportsPerDay: 3 }).refusal(1, 1000), 'reports-per-day');
+    assert.equal(rules({ photoQuotaBytesPerDay: 4000 }).refusal(1, 1000), undefined);
+    assert.equal(rules({ photoQuotaBytesPerDay: 3999 }).refusal(1, 1000), 'photo-quota');
   });
 });
 

@@ -112,9 +112,12 @@ describe('recording a report and its photo', () => {
     });
   }
 
-  test('the sweep removes a photo no row names, and leaves files that are not ours', async (t) => {
+  test('the sweep removes a photo no row names, and leaves the named ones and files not ours', async (t) => {
     const dataDir = await makeDataDir(t);
-    const { photos, reports } = open(t, dataDir);
+    const { photos, reports, users } = open(t, dataDir);
+    const kept = newReport(users.create('kept@example.com', 'Gardé').id, photos);
+    reports.record(kept);
+    photos.keep(kept.photo);
     const orphan = photos.reserve().photoName;
     writeFileSync(photos.pathOf(orphan), jpegBytes());
     writeFileSync(path.join(photos.folder, 'README.txt'), 'not a photo of ours');
@@ -123,6 +126,6 @@ describe('recording a report and its photo', () => {
     assert.deepEqual(photos.sweepIncoming(named), { finished: 0, removed: 1 });
     assert.equal(await photos.sweepStored(named), 1);
     assert.equal(existsSync(photos.pathOf(orphan)), false);
-    assert.deepEqual(stored(photos), ['README.txt']);
+    assert.deepEqual(stored(photos).sort(), [kept.photo.photoName, 'README.txt'].sort());
   });
 });
