@@ -71,7 +71,8 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
         const checked = form.check(user.id);
         if (!checked.ok) return await refuse(checked.problem);
         const { answer, stored } = await recording.record(
-          { userId: user.id, client: request.ip },
+          // Undefined when the socket is already gone.
+          { userId: user.id, client: (request.ip as string | undefined) ?? null },
           checked,
           upload.slot,
           (error) => request.log.error({ err: error }, 'cannot move a photo into place'),

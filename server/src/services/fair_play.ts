@@ -17,8 +17,11 @@ export type Refused = 'reports-per-day' | 'photo-quota';
 /** What the rules look at; each check reads only its own fields. */
 export interface Candidate {
   userId: number;
-  /** The address the upload came from: points from one address are bounded across accounts. */
-  client: string;
+  /**
+   * The address the upload came from: points from one address are bounded across accounts.
+   * Null when the socket went before it was known: then it is nobody else's bucket.
+   */
+  client: string | null;
   latitude: number;
   longitude: number;
   photoHeader: JpegHeader;
@@ -123,7 +126,10 @@ export class FairPlayRules {
         return 'too-close-to-previous';
       }
     }
-    const fromClient = this.clientPointsSince.get(report.client, now - day)?.points ?? 0;
+    const fromClient =
+      report.client === null
+        ? 0
+        : (this.clientPointsSince.get(report.client, now - day)?.points ?? 0);
     if (fromClient + report.points > rules.clientPointsPerDay) return 'client-cap';
     return undefined;
   }

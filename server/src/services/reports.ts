@@ -7,8 +7,8 @@ import type { Zone } from './zones.js';
 
 export interface NewReport {
   userId: number;
-  /** The client address it came from. */
-  client: string;
+  /** The client address it came from, if known. */
+  client: string | null;
   importance: 1 | 2 | 3;
   notes: string;
   latitude: number;
@@ -86,7 +86,7 @@ export class Reports {
         number,
         string | null,
         string,
-        string,
+        string | null,
         number,
       ]
     >(

@@ -14,7 +14,7 @@ export class UploadRecording {
 
   /** `stored` when a row now names the slot's photo; `onMoveError` when it could not move in. */
   async record(
-    { userId, client }: { userId: number; client: string },
+    { userId, client }: { userId: number; client: string | null },
     form: AcceptedForm,
     slot: PhotoSlot,
     onMoveError: (error: unknown) => void,
