@@ -141,8 +141,10 @@ export const quenlabApp = fp<AppOptions>(
     // JSON is the only body besides the upload's multipart form.
     app.removeContentTypeParser('text/plain');
     app.decorateRequest('authUser', null);
-    app.addHook('onSend', async (_request, reply) => {
+    // A callback, not a promise: it runs on every answer.
+    app.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('x-content-type-options', 'nosniff');
+      done(null, payload);
     });
 
     await app.register(fastifyMultipart);
