@@ -528,7 +528,8 @@ async function latency(work: string, rounds: number, history: number, photo: Buf
 /** Milliseconds from the spawn to the listening line, and to the first leaderboard answer. */
 async function timedStart(dataDir: string): Promise<{ listening: number; answered: number }> {
   const started = performance.now();
-  const server = await startServer(dataDir);
+  // No sample administration: it would claim the seeded reports on the first start.
+  const server = await startServer(dataDir, { SAMPLE_ADMINISTRATION: '0' });
   const listening = performance.now() - started;
   const answer = await send(server.port, 'GET', '/potholes/api/leaderboard.php', {});
   const answered = performance.now() - started;
