@@ -22,7 +22,8 @@ export const usage = `Gestion des administrations abonnées (municipalités, arr
   administrations remplacer-zone ZONE_ID FICHIER.geojson [--nom NOM]
   administrations cle-api ID
 
-RYTHME des courriels de signalements : immediat (par défaut), horaire ou quotidien.
+RYTHME des courriels de signalements : immediat (par défaut ; un courriel par minute au plus,
+avec tous les signalements de cette minute), horaire ou quotidien.
 --contact remplace toute la liste des contacts. La base est celle de DATA_DIR, comme le serveur.`;
 
 const digestNames: Record<string, DigestKind> = {
