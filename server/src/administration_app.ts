@@ -34,8 +34,7 @@ declare module 'fastify' {
 }
 
 /**
- * The administrations' side of the server: subscribed zones, digests on a timer and after each
- * upload, the Open311 feed and the console. Built here so app.ts only wires it in.
+ * The administrations' side of the server: subscribed zones, digests on a timer, the Open311 feed and the console. Built here so app.ts only wires it in.
  */
 export function administrationServices(
   app: FastifyInstance,
@@ -83,13 +82,8 @@ export function administrationServices(
   const register = async () => {
     const timer = setInterval(() => void forwarding.runDue(), options.forwardIntervalMs);
     timer.unref();
+    // Digests leave on their own schedule, never on an upload's time.
     app.addHook('onClose', async () => clearInterval(timer));
-    // A report forwarded "at once" leaves as soon as its upload is answered.
-    app.addHook('onResponse', async (request, reply) => {
-      if (request.routeOptions.url === '/potholes/upload_photo.php' && reply.statusCode === 200) {
-        void forwarding.runDue();
-      }
-    });
 
     await app.register(open311Routes, {
       prefix: '/open311/v2',

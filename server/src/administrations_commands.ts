@@ -26,7 +26,8 @@ export const usage = `Gestion des administrations abonnées (municipalités, arr
   administrations remplacer-zone ZONE_ID FICHIER.geojson [--nom NOM]
   administrations cle-api ID
 
-RYTHME des courriels de signalements : immediat (par défaut), horaire ou quotidien.
+RYTHME des courriels de signalements : immediat (par défaut ; un courriel par minute au plus,
+avec tous les signalements de cette minute), horaire ou quotidien.
 --contact remplace toute la liste des contacts. La base est celle de DATA_DIR, comme le serveur.
 JURIDICTION : le jurisdiction_id du flux Open311 (par défaut tiré du nom : ville-de-levis).
 --publier ouvre le flux Open311 de l'administration à la lecture sans clé (avec son

@@ -118,8 +118,27 @@ export const quenlabApp = fp<AppOptions>(
       fairPlay,
       now,
     );
-    const swept = photos.sweep((name) => reports.namesPhotoFile(name));
+    const named = (names: string[]) => reports.namedPhotoFiles(names);
+    const swept = photos.sweepIncoming(named);
     if (swept.finished + swept.removed > 0) app.log.warn(swept, 'photos left by a crash put right');
+    // Stored photos without a report only come from outside mishaps: looked for once started,
+    // so a large store does not delay the start.
+    let closing = false;
+    let sweepingStored: Promise<void> | undefined;
+    app.addHook('onReady', async () => {
+      sweepingStored = photos
+        .sweepStored(named, () => closing)
+        .then(
+          (removed) => {
+            if (removed > 0) app.log.warn({ removed }, 'stored photos without a report removed');
+          },
+          (error: unknown) => app.log.error({ err: error }, 'cannot sweep the stored photos'),
+        );
+    });
+    app.addHook('preClose', async () => {
+      closing = true;
+      await sweepingStored;
+    });
 
     installErrorHandling(app);
     installClientLimits(app, settings.clientLimits);

@@ -70,6 +70,8 @@ export const messages = {
   requestTimeout: 'La requête a pris trop de temps. Réessayez.',
   hostMissing: 'En-tête Host manquant.',
   headersTooLarge: 'En-têtes de la requête trop volumineux.',
+  reportsPerDay:
+    "Vous avez envoyé trop de signalements aujourd'hui. Réessayez demain ou contactez l'assistance.",
   photoQuota:
     "Vous avez envoyé trop de photos aujourd'hui. Réessayez demain ou contactez l'assistance.",
 } as const;

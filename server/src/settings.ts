@@ -32,6 +32,10 @@ export interface FairPlay {
   spacingMs: number;
   /** Photo bytes one user may store per rolling 24 hours. */
   photoQuotaBytesPerDay: number;
+  /** Reports one user may file per rolling 24 hours, scored or not. */
+  reportsPerDay: number;
+  /** Points all accounts together may earn from one client address per rolling 24 hours. */
+  clientPointsPerDay: number;
 }
 
 /** Bounds on how long and how many clients may hold the server. */
@@ -226,6 +230,8 @@ export function loadSettings(env: Env = process.env): Settings {
       spacingMetres: integer(env, 'SCORE_SPACING_METRES', 25, 0, 100_000),
       spacingMs: integer(env, 'SCORE_SPACING_MINUTES', 10, 0, 24 * 60) * 60 * 1000,
       photoQuotaBytesPerDay: integer(env, 'PHOTO_QUOTA_MB_PER_DAY', 300, 1, 1_000_000) * 1048576,
+      reportsPerDay: count(env, 'REPORTS_PER_DAY', 200),
+      clientPointsPerDay: count(env, 'CLIENT_POINTS_PER_DAY', 3000),
     },
     clientLimits: {
       requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,

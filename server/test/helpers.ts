@@ -211,12 +211,18 @@ export function reportParts(
   ];
 }
 
-export async function upload(app: App, parts: FormPart[], headers: Record<string, string> = {}) {
+export async function upload(
+  app: App,
+  parts: FormPart[],
+  headers: Record<string, string> = {},
+  remoteAddress?: string,
+) {
   const response = await app.inject({
     method: 'POST',
     url: '/potholes/upload_photo.php',
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
     payload: multipartBody(parts),
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
   });
   return { status: response.statusCode, body: response.json<Record<string, unknown>>(), response };
 }

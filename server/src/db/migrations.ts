@@ -209,4 +209,18 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER administration_contacts_removed AFTER DELETE ON administration_contacts
     BEGIN DELETE FROM console_sessions WHERE email = OLD.email; END;
   `,
+  // Fair play reads only the last day of one user or one client address, each from an index that
+  // holds every column it needs; the scored ones only index scored reports, so a pile of
+  // pointless reports costs nothing. Reports from before have no known address.
+  `
+  ALTER TABLE reports ADD COLUMN client TEXT;
+  CREATE INDEX reports_by_user_recent ON reports (user_id, created_at, photo_bytes);
+  CREATE INDEX reports_scored_by_user ON reports (user_id, created_at, latitude, longitude)
+    WHERE points_awarded > 0;
+  CREATE INDEX reports_scored_by_client ON reports (client, created_at, points_awarded)
+    WHERE points_awarded > 0;
+  -- both lead with user_id, which reports_by_user_recent also does: one index less per insert
+  DROP INDEX reports_by_user_time;
+  DROP INDEX reports_by_user;
+  `,
 ];

@@ -64,23 +64,30 @@ export function installClientLimits(app: FastifyInstance, limits: ClientLimits):
   // it) still knows where it came from.
   app.server.on('connection', (socket: Socket) => socket.remoteAddress);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback, not a promise: it runs on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     const { httpVersionMajor, httpVersionMinor, headers } = request.raw;
     if (httpVersionMajor === 1 && httpVersionMinor >= 1 && headers.host === undefined) {
-      return reply
+      // Answered here: the request goes no further, so `done` is not called.
+      void reply
         .code(400)
         .header('connection', 'close')
         .send({ success: false, message: messages.hostMissing });
+      return;
     }
-    if (request.routeOptions.config.longBody === true) return undefined;
-    const timer = setTimeout(() => {
-      if (bodyPending(request)) endSlowRequest(request, reply);
-    }, limits.requestTimeoutMs);
-    timer.unref();
-    const clear = () => clearTimeout(timer);
-    request.raw.once('end', clear);
-    request.raw.once('close', clear);
-    return undefined;
+    // Without either header a request has no body (RFC 9112, 6.3): no timer to set and clear.
+    const bodiless =
+      headers['content-length'] === undefined && headers['transfer-encoding'] === undefined;
+    if (request.routeOptions.config.longBody !== true && !bodiless) {
+      const timer = setTimeout(() => {
+        if (bodyPending(request)) endSlowRequest(request, reply);
+      }, limits.requestTimeoutMs);
+      timer.unref();
+      const clear = () => clearTimeout(timer);
+      request.raw.once('end', clear);
+      request.raw.once('close', clear);
+    }
+    done();
   });
 }
 

@@ -67,7 +67,8 @@ export function installSecurityHeaders(app: FastifyInstance, webRoot: string): v
     return cached.policy;
   };
 
-  app.addHook('onSend', async (request, reply) => {
+  // A callback, not a promise: it runs on every answer.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (reply.getHeader('content-security-policy') === undefined) {
       reply.header('content-security-policy', policy());
@@ -78,5 +79,6 @@ export function installSecurityHeaders(app: FastifyInstance, webRoot: string): v
     }
     reply.header('permissions-policy', permissionsPolicy);
     if (request.protocol === 'https') reply.header('strict-transport-security', hstsValue);
+    done(null, payload);
   });
 }

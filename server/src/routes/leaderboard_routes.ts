@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { messages } from '../messages.js';
 import { requireUser, signedInUser } from '../plugins/authentication.js';
 import { refusalResponses } from '../schemas.js';
-import type { Users } from '../services/users.js';
+import type { LeaderRow, Users } from '../services/users.js';
 
 export interface LeaderboardRoutesOptions {
   users: Users;
@@ -21,6 +22,8 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<LeaderboardRoutesOptio
   app,
   { users, leaderboardSize },
 ) => {
+  // The answer's bytes, made again only when the board itself is new.
+  let answer: { leaders: readonly LeaderRow[]; body: Buffer } | undefined;
   app.get(
     '/potholes/api/leaderboard.php',
     {
@@ -31,8 +34,15 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<LeaderboardRoutesOptio
         },
       },
     },
-    async (_request, reply) =>
-      reply.code(200).send({ success: true, leaders: users.top(leaderboardSize) }),
+    async (_request, reply) => {
+      const leaders = users.top(leaderboardSize);
+      if (answer?.leaders !== leaders) {
+        answer = { leaders, body: Buffer.from(JSON.stringify({ success: true, leaders })) };
+      }
+      // Bytes already made from the schema's shape: sent as they are, without a new serialization.
+      const raw: FastifyReply = reply;
+      return raw.code(200).type('application/json; charset=utf-8').send(answer.body);
+    },
   );
 
   app.post(

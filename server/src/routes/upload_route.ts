@@ -70,12 +70,19 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
         }
         const checked = form.check(user.id);
         if (!checked.ok) return await refuse(checked.problem);
-        const { answer, stored } = await recording.record(user.id, checked, upload.slot, (error) =>
-          request.log.error({ err: error }, 'cannot move a photo into place'),
+        const { answer, stored } = await recording.record(
+          // Undefined when the socket is already gone.
+          { userId: user.id, client: (request.ip as string | undefined) ?? null },
+          checked,
+          upload.slot,
+          (error) => request.log.error({ err: error }, 'cannot move a photo into place'),
         );
         photoNamed = stored;
-        if ('overQuota' in answer)
-          return await refuse({ status: 429, message: messages.photoQuota });
+        if ('refused' in answer) {
+          const message =
+            answer.refused === 'photo-quota' ? messages.photoQuota : messages.reportsPerDay;
+          return await refuse({ status: 429, message });
+        }
         if (!answer.inZone) {
           return await reply.code(200).send({ success: true, in_configured_zone: false });
         }

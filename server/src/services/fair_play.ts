@@ -4,15 +4,31 @@ import type { JpegHeader } from './jpeg.js';
 
 /** Why a report inside a zone earned nothing; kept on its row. */
 export type Unscored =
-  'not-a-photo' | 'photo-too-small' | 'hourly-cap' | 'daily-cap' | 'too-close-to-previous';
+  | 'not-a-photo'
+  | 'photo-too-small'
+  | 'hourly-cap'
+  | 'daily-cap'
+  | 'too-close-to-previous'
+  | 'client-cap';
 
+/** Why an upload is not recorded at all. */
+export type Refused = 'reports-per-day' | 'photo-quota';
+
+/** What the rules look at; each check reads only its own fields. */
 export interface Candidate {
   userId: number;
+  /**
+   * The address the upload came from: points from one address are bounded across accounts.
+   * Null when the socket went before it was known: then it is nobody else's bucket.
+   */
+  client: string | null;
   latitude: number;
   longitude: number;
   photoHeader: JpegHeader;
   photoBytes: number;
   photoDecodes: boolean;
+  /** What the report earns if no rule says otherwise. */
+  points: number;
 }
 
 const hour = 3600 * 1000;
@@ -31,36 +47,57 @@ function metresBetween(a: { latitude: number; longitude: number }, b: typeof a):
 
 /**
  * Limits that a person on foot or in a car never meets and a script always does. A report over
- * one is still recorded and accepted; it only earns no points. Call inside the report's
- * transaction, so concurrent uploads of one user are counted one after the other.
+ * a scoring limit is still recorded and accepted; it only earns no points. Call inside the
+ * report's transaction, so concurrent uploads of one user are counted one after the other.
+ *
+ * Every query reads a covering index over the last 24 hours only, and each stops at its own
+ * limit (LIMIT), so its cost is bounded by the settings, never by how much a user or an address
+ * has sent before.
  */
 export class FairPlayRules {
+  private readonly recentReports;
+  private readonly storedSince;
   private readonly scoredSince;
   private readonly scoredPlacesSince;
-  private readonly storedSince;
+  private readonly clientPointsSince;
 
   constructor(
     db: Db,
     private readonly rules: FairPlay,
     private readonly now: () => number,
   ) {
-    this.scoredSince = db.prepare<[number, number], { n: number }>(
-      `SELECT count(*) AS n FROM reports
-       WHERE user_id = ? AND created_at > ? AND points_awarded > 0`,
-    );
-    this.scoredPlacesSince = db.prepare<[number, number], { latitude: number; longitude: number }>(
-      `SELECT latitude, longitude FROM reports
-       WHERE user_id = ? AND created_at > ? AND points_awarded > 0`,
+    this.recentReports = db.prepare<[number, number, number], { n: number }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM reports INDEXED BY reports_by_user_recent
+       WHERE user_id = ? AND created_at > ? LIMIT ?)`,
     );
     this.storedSince = db.prepare<[number, number], { bytes: number }>(
-      'SELECT coalesce(sum(photo_bytes), 0) AS bytes FROM reports WHERE user_id = ? AND created_at > ?',
+      `SELECT coalesce(sum(photo_bytes), 0) AS bytes FROM reports INDEXED BY reports_by_user_recent
+       WHERE user_id = ? AND created_at > ?`,
+    );
+    this.scoredSince = db.prepare<[number, number, number], { n: number }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM reports INDEXED BY reports_scored_by_user
+       WHERE user_id = ? AND created_at > ? AND points_awarded > 0 LIMIT ?)`,
+    );
+    this.scoredPlacesSince = db.prepare<[number, number], { latitude: number; longitude: number }>(
+      `SELECT latitude, longitude FROM reports INDEXED BY reports_scored_by_user
+       WHERE user_id = ? AND created_at > ? AND points_awarded > 0`,
+    );
+    this.clientPointsSince = db.prepare<[string, number], { points: number }>(
+      `SELECT coalesce(sum(points_awarded), 0) AS points FROM reports
+       INDEXED BY reports_scored_by_client
+       WHERE client = ? AND created_at > ? AND points_awarded > 0`,
     );
   }
 
-  /** Whether one more photo of this size fits in the user's storage for the last 24 hours. */
-  fitsQuota(userId: number, photoBytes: number): boolean {
-    const stored = this.storedSince.get(userId, this.now() - day)?.bytes ?? 0;
-    return stored + photoBytes <= this.rules.photoQuotaBytesPerDay;
+  /** Undefined when the upload may be recorded: within the user's reports and bytes of 24 hours. */
+  refusal(userId: number, photoBytes: number): Refused | undefined {
+    const since = this.now() - day;
+    const limit = this.rules.reportsPerDay;
+    // Checked first: it bounds the rows that the sums below and every scoring check read.
+    if ((this.recentReports.get(userId, since, limit)?.n ?? 0) >= limit) return 'reports-per-day';
+    const stored = this.storedSince.get(userId, since)?.bytes ?? 0;
+    if (stored + photoBytes > this.rules.photoQuotaBytesPerDay) return 'photo-quota';
+    return undefined;
   }
 
   /** Undefined when the report may earn its points. */
@@ -77,15 +114,25 @@ export class FairPlayRules {
     }
     if (!report.photoDecodes) return 'not-a-photo';
     const now = this.now();
-    const scored = (since: number) => this.scoredSince.get(report.userId, since)?.n ?? 0;
-    if (scored(now - hour) >= rules.scoredReportsPerHour) return 'hourly-cap';
-    if (scored(now - day) >= rules.scoredReportsPerDay) return 'daily-cap';
+    const scored = (since: number, limit: number) =>
+      this.scoredSince.get(report.userId, since, limit)?.n ?? 0;
+    if (scored(now - hour, rules.scoredReportsPerHour) >= rules.scoredReportsPerHour) {
+      return 'hourly-cap';
+    }
+    if (scored(now - day, rules.scoredReportsPerDay) >= rules.scoredReportsPerDay) {
+      return 'daily-cap';
+    }
     if (rules.spacingMs > 0 && rules.spacingMetres > 0) {
       const recent = this.scoredPlacesSince.all(report.userId, now - rules.spacingMs);
       if (recent.some((place) => metresBetween(place, report) < rules.spacingMetres)) {
         return 'too-close-to-previous';
       }
     }
+    const fromClient =
+      report.client === null
+        ? 0
+        : (this.clientPointsSince.get(report.client, now - day)?.points ?? 0);
+    if (fromClient + report.points > rules.clientPointsPerDay) return 'client-cap';
     return undefined;
   }
 }

@@ -17,13 +17,15 @@ export interface ForwardingOptions {
   onError: (error: unknown) => void;
 }
 
+const minute = 60 * 1000;
 const hour = 3600 * 1000;
 // A digest stays readable; a larger backlog (a zone that claimed many reports) goes in several.
 const reportsPerDigest = 100;
 
 /** When a digest holding a report forwarded at `since` is due. */
 export function dueAt(kind: DigestKind, since: number, dailyHour: number): number {
-  if (kind === 'immediate') return since;
+  // "At once" is one digest per minute: every report of that minute in one mail per contact.
+  if (kind === 'immediate') return Math.floor(since / minute) * minute + minute;
   if (kind === 'hourly') return Math.floor(since / hour) * hour + hour;
   const due = new Date(since);
   due.setHours(dailyHour, 0, 0, 0);
@@ -51,7 +53,7 @@ export class Forwarding {
   private async round(): Promise<number> {
     if (this.o.mailer.kind === 'none') return 0;
     let sent = 0;
-    // A round runs after every accepted upload: it looks only where something waits.
+    // It looks only where something waits.
     for (const id of this.o.reports.administrationsWithUnmailed()) {
       const administration = this.o.administrations.get(id);
       if (administration === undefined || !administration.subscribed) continue;

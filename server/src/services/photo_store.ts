@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { opendir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Where one upload is received, and the name it keeps once its report is committed. */
@@ -10,6 +10,8 @@ export interface PhotoSlot {
 }
 
 const photoName = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jpg$/;
+// Names asked of the reports in one query: few queries, none long enough to hold the server.
+const sweepBatch = 20_000;
 const incomingName = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
 
 /**
@@ -29,16 +31,23 @@ export class PhotoStore {
   }
 
   /**
-   * After a crash: an incoming photo whose report was committed is moved into place, every
-   * other incoming file is removed, and so is a stored photo that no report names.
+   * After a crash, before any upload: an incoming photo whose report was committed is moved
+   * into place, every other incoming file is removed. `named` answers, in one look-up, which of
+   * the names a report holds.
    */
-  sweep(isNamed: (photoName: string) => boolean): { finished: number; removed: number } {
+  sweepIncoming(named: (photoNames: string[]) => Set<string>): {
+    finished: number;
+    removed: number;
+  } {
     let finished = 0;
     let removed = 0;
-    for (const name of readdirSync(this.incoming)) {
+    const files = readdirSync(this.incoming).map((name) => {
       const id = incomingName.exec(name)?.[1];
-      const target = id === undefined ? undefined : `${id}.jpg`;
-      if (target !== undefined && isNamed(target) && !existsSync(this.pathOf(target))) {
+      return { name, target: id === undefined ? undefined : `${id}.jpg` };
+    });
+    const committed = named(files.flatMap(({ target }) => (target === undefined ? [] : [target])));
+    for (const { name, target } of files) {
+      if (target !== undefined && committed.has(target) && !existsSync(this.pathOf(target))) {
         renameSync(path.join(this.incoming, name), this.pathOf(target));
         finished += 1;
       } else {
@@ -46,13 +55,39 @@ export class PhotoStore {
         removed += 1;
       }
     }
-    for (const name of readdirSync(this.folder)) {
-      if (photoName.test(name) && !isNamed(name)) {
-        rmSync(this.pathOf(name), { force: true });
+    return { finished, removed };
+  }
+
+  /**
+   * Removes the stored photos that no report names. Safe while uploads run: a photo is listed
+   * before the reports are asked, and one only lands here after its report was committed.
+   */
+  async sweepStored(
+    named: (photoNames: string[]) => Set<string>,
+    stopped: () => boolean = () => false,
+  ): Promise<number> {
+    let removed = 0;
+    const check = async (batch: string[]) => {
+      const kept = named(batch);
+      for (const name of batch) {
+        if (kept.has(name)) continue;
+        await rm(this.pathOf(name), { force: true });
         removed += 1;
       }
+    };
+    let batch: string[] = [];
+    // Listed as a stream, so neither the listing nor a batch ever holds the server for long.
+    for await (const entry of await opendir(this.folder, { bufferSize: 1024 })) {
+      if (stopped()) return removed;
+      if (!photoName.test(entry.name)) continue;
+      batch.push(entry.name);
+      if (batch.length === sweepBatch) {
+        await check(batch);
+        batch = [];
+      }
     }
-    return { finished, removed };
+    if (!stopped()) await check(batch);
+    return removed;
   }
 
   reserve(): PhotoSlot {

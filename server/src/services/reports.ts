@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import type { FairPlayRules, Unscored } from './fair_play.js';
+import type { FairPlayRules, Refused, Unscored } from './fair_play.js';
 import type { JpegHeader } from './jpeg.js';
 import type { PhotoSlot } from './photo_store.js';
 import type { Users } from './users.js';
@@ -7,6 +7,8 @@ import type { Zone } from './zones.js';
 
 export interface NewReport {
   userId: number;
+  /** The client address it came from, if known. */
+  client: string | null;
   importance: 1 | 2 | 3;
   notes: string;
   latitude: number;
@@ -35,8 +37,8 @@ export interface ReportRouting {
 export type RecordedReport =
   | { inZone: true; zoneName: string; pointsAwarded: number; newScore: number }
   | { inZone: false }
-  /** Over the user's storage for the day: nothing recorded. */
-  | { overQuota: true };
+  /** Over the user's reports or storage for the day: nothing recorded. */
+  | { refused: Refused };
 
 /** The answer, and whether a new row now names the slot's photo, which the caller moves in. */
 export interface Recorded {
@@ -62,7 +64,7 @@ export class Reports {
   private readonly insertReport;
   private readonly findCandidates;
   private readonly storeDigest;
-  private readonly namesPhoto;
+  private readonly namesPhotos;
 
   constructor(
     private readonly db: Db,
@@ -86,13 +88,14 @@ export class Reports {
         number,
         string | null,
         string,
+        string | null,
         number,
       ]
     >(
       `INSERT INTO reports (user_id, importance, notes, latitude, longitude, zone_name,
          points_awarded, unscored_reason, photo_file, photo_bytes, photo_sha256, client_file_name,
-         created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         client, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.findCandidates = db.prepare<[number, string, number], RepeatRow>(
       `SELECT id, photo_file, photo_sha256, zone_name, points_awarded FROM reports
@@ -101,14 +104,16 @@ export class Reports {
     this.storeDigest = db.prepare<[string, number]>(
       'UPDATE reports SET photo_sha256 = ? WHERE id = ?',
     );
-    this.namesPhoto = db.prepare<[string], { found: number }>(
-      'SELECT 1 AS found FROM reports WHERE photo_file = ?',
+    this.namesPhotos = db.prepare<[string], string>(
+      `SELECT photo_file FROM reports
+       WHERE photo_file IN (SELECT value FROM json_each(?))`,
     );
   }
 
-  /** Whether a committed report names this photo file; the start-up sweep asks. */
-  namesPhotoFile(photoName: string): boolean {
-    return this.namesPhoto.get(photoName) !== undefined;
+  /** Which of these photo files a committed report names, in one query; the sweeps ask. */
+  namedPhotoFiles(photoNames: string[]): Set<string> {
+    if (photoNames.length === 0) return new Set();
+    return new Set(this.namesPhotos.pluck().all(JSON.stringify(photoNames)));
   }
 
   /** Keeps the digest of an earlier report's photo, computed when it was first needed. */
@@ -145,15 +150,14 @@ export class Reports {
         if (first !== undefined) {
           return { answer: this.repeatAnswer(report.userId, first), stored: false };
         }
-        if (!this.fairPlay.fitsQuota(report.userId, report.photoBytes)) {
-          return { answer: { overQuota: true }, stored: false };
-        }
+        const refused = this.fairPlay.refusal(report.userId, report.photoBytes);
+        if (refused !== undefined) return { answer: { refused }, stored: false };
+        const earned = this.pointsByImportance[report.importance - 1];
         const unscored: Unscored | undefined =
-          zone === undefined ? undefined : this.fairPlay.reasonForNoPoints(report);
-        const points =
-          zone === undefined || unscored !== undefined
-            ? 0
-            : this.pointsByImportance[report.importance - 1];
+          zone === undefined
+            ? undefined
+            : this.fairPlay.reasonForNoPoints({ ...report, points: earned });
+        const points = zone === undefined || unscored !== undefined ? 0 : earned;
         const inserted = this.insertReport.run(
           report.userId,
           report.importance,
@@ -167,6 +171,7 @@ export class Reports {
           report.photoBytes,
           report.photoSha256 ?? null,
           clientFileName,
+          report.client,
           this.now(),
         );
         this.zones.deliver?.(Number(inserted.lastInsertRowid), holding);

@@ -16,7 +16,7 @@ export class UploadRecording {
 
   /** `stored` when a row now names the slot's photo; `onMoveError` when it could not move in. */
   async record(
-    userId: number,
+    { userId, client }: { userId: number; client: string | null },
     form: AcceptedForm,
     slot: PhotoSlot,
     onMoveError: (error: unknown) => void,
@@ -29,6 +29,7 @@ export class UploadRecording {
     for (;;) {
       recorded = reports.record({
         userId,
+        client,
         importance: form.importance,
         notes: form.notes,
         latitude: form.latitude,

@@ -53,6 +53,13 @@ export class Users {
   private readonly addScore;
   private readonly leaders;
 
+  /**
+   * The top of the board as last read; dropped whenever a score or an alias changes here, or
+   * another connection (an operator's) commits anything.
+   */
+  private leaderboard: { count: number; rows: readonly LeaderRow[]; version: number } | undefined;
+  private readonly dataVersion;
+
   private readonly touchToken;
   private readonly dropToken;
   private readonly dropUserTokens;
@@ -96,6 +103,7 @@ export class Users {
       `SELECT id, alias, score FROM users WHERE is_active = 1
        ORDER BY score DESC, id ASC LIMIT ?`,
     );
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.fillSkeletons();
   }
 
@@ -161,6 +169,8 @@ export class Users {
       aliasSkeleton(alias),
       this.now(),
     );
+    // A board shorter than its size takes the newcomer, at zero.
+    this.leaderboard = undefined;
     const user = this.findById(Number(result.lastInsertRowid));
     if (user === undefined) throw new Error('user vanished right after insertion');
     return user;
@@ -186,6 +196,7 @@ export class Users {
           return { ok: false, reason: 'taken' };
         }
         this.updateAlias.run(checked.alias, checked.key, checked.skeleton, userId);
+        this.leaderboard = undefined;
         return { ok: true, alias: checked.alias };
       })
       .immediate();
@@ -195,10 +206,21 @@ export class Users {
   award(userId: number, points: number): number {
     const row = this.addScore.get(points, userId);
     if (row === undefined) throw new Error(`no user ${userId} to award points to`);
+    if (points !== 0) this.leaderboard = undefined;
     return row.score;
   }
 
-  top(count: number): LeaderRow[] {
-    return this.leaders.all(count);
+  /**
+   * The best `count` active users, highest score first, then the earliest account. The same
+   * array is answered until a score or an alias changes, so a caller may keep what it derives
+   * from it for as long as it gets the same array back.
+   */
+  top(count: number): readonly LeaderRow[] {
+    const version = this.dataVersion.get() ?? 0;
+    const board = this.leaderboard;
+    if (board?.count === count && board.version === version) return board.rows;
+    const rows = Object.freeze(this.leaders.all(count));
+    this.leaderboard = { count, rows, version };
+    return rows;
   }
 }

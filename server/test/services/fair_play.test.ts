@@ -2,10 +2,15 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
+import Database from 'better-sqlite3';
+import { databasePath, openDatabase } from '../../src/db/database.js';
+import { migrations } from '../../src/db/migrations.js';
+import { FairPlayRules } from '../../src/services/fair_play.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
 import {
   bearer,
   jpegBytes,
+  makeDataDir,
   paris,
   peek,
   reportParts,
@@ -144,6 +149,105 @@ describe('fair play: points only for real photos within the per-user limits', ()
     assert.equal((await photos()).length, 2);
     clock.now += 24 * 60 * minute;
     assert.equal((await send(spot(3), jpegBytes(20 * 1024 + 3))).success, true);
+  });
+
+  test('past the reports of a day an upload is refused in JSON, nothing is kept, a repeat still answers', async (t) => {
+    const { send, rows, photos, clock } = await reporter(t, {
+      fairPlay: { ...defaults, reportsPerDay: 3 },
+    });
+    const photo = jpegBytes(32 * 1024);
+    const first = await send(spot(0), photo, 'pothole_1.jpg');
+    // Scored or not, in a zone or not: every report counts.
+    await send(spot(1), Buffer.from([0xff, 0xd8, 0xff]));
+    await send(paris);
+    assert.deepEqual(await send(spot(3)), {
+      success: false,
+      message:
+        "Vous avez envoyé trop de signalements aujourd'hui. Réessayez demain ou contactez l'assistance.",
+    });
+    assert.deepEqual(await send(spot(0), photo, 'pothole_1.jpg'), first, 'the lost answer again');
+    assert.equal(rows().length, 3);
+    assert.equal((await photos()).length, 3);
+    clock.now += 24 * 60 * minute;
+    assert.equal((await send(spot(4))).success, true);
+  });
+});
+
+describe('fair play across the accounts of one client address', () => {
+  test('15 accounts farming with frame headers and junk from one address earn at most its bound', async (t) => {
+    const bound = 200;
+    const server = await startServer(t, { fairPlay: { ...defaults, clientPointsPerDay: bound } });
+    const farm = '203.0.113.7';
+    // A valid 320 x 240 frame header, then bytes that never decode.
+    const junk = jpegBytes(8215, 320, 240);
+    const rows = () =>
+      peek(t, server.dataDir)
+        .prepare('SELECT points_awarded, unscored_reason FROM reports ORDER BY id')
+        .all() as Row[];
+    let earned = 0;
+    for (let account = 0; account < 15; account += 1) {
+      const user = await signIn(server.app, `ferme${account}@example.com`);
+      for (let step = 0; step < 5; step += 1) {
+        const parts = reportParts(user, spot(step), junk);
+        const answer = await upload(server.app, parts, bearer(user), farm);
+        assert.equal(answer.body.success, true);
+        earned += answer.body.points_awarded as number;
+      }
+    }
+    // 75 reports would have earned 750 points.
+    assert.ok(earned <= bound && earned >= bound - 10, `earned ${earned}`);
+    assert.equal(rows().length, 75);
+    assert.ok(rows().some((row) => row.unscored_reason === 'client-cap'));
+
+    // Another address is counted on its own, and a day later the farm's is free again.
+    const neighbour = await signIn(server.app, 'voisin@example.com');
+    const elsewhere = await upload(
+      server.app,
+      reportParts(neighbour, spot(0)),
+      bearer(neighbour),
+      '198.51.100.20',
+    );
+    assert.equal(elsewhere.body.points_awarded, 10);
+    server.clock.now += 24 * 60 * minute;
+    const again = await upload(
+      server.app,
+      reportParts(neighbour, spot(1)),
+      bearer(neighbour),
+      farm,
+    );
+    assert.equal(again.body.points_awarded, 10);
+  });
+});
+
+describe('fair play over a database from before its indexes', () => {
+  test('the reports already there count towards the day once the database is migrated', async (t) => {
+    const dataDir = await makeDataDir(t);
+    const old = new Database(databasePath(dataDir));
+    // The database as it stood just before the migration that indexes reports by client.
+    const indexing = migrations.findIndex((sql) => sql.includes('ADD COLUMN client'));
+    for (const migration of migrations.slice(0, indexing)) old.exec(migration);
+    old.pragma(`user_version = ${indexing}`);
+    old.exec(
+      "INSERT INTO users (email, alias, alias_key, created_at) VALUES ('a@example.com', 'Ancien', 'ancien', 0)",
+    );
+    const now = 1_800_000_000_000;
+    const insert = old.prepare(
+      `INSERT INTO reports (user_id, importance, notes, latitude, longitude, points_awarded,
+         photo_file, photo_bytes, created_at) VALUES (1, 2, '', 45.5, -73.5, 10, ?, 1000, ?)`,
+    );
+    // Three within the last day, two before it.
+    for (const [i, age] of [1, 5, 23, 25, 48].entries()) {
+      insert.run(`${i}.jpg`, now - age * 60 * minute);
+    }
+    old.close();
+    const db = openDatabase(dataDir);
+    t.after(() => db.close());
+    const rules = (limits: Partial<Settings['fairPlay']>) =>
+      new FairPlayRules(db, { ...defaults, ...limits }, () => now);
+    assert.equal(rules({ reportsPerDay: 4 }).refusal(1, 1000), undefined);
+    assert.equal(rules({ reportsPerDay: 3 }).refusal(1, 1000), 'reports-per-day');
+    assert.equal(rules({ photoQuotaBytesPerDay: 4000 }).refusal(1, 1000), undefined);
+    assert.equal(rules({ photoQuotaBytesPerDay: 3999 }).refusal(1, 1000), 'photo-quota');
   });
 });
 

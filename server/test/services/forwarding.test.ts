@@ -12,13 +12,15 @@ import {
 } from '../administration_helpers.js';
 import { bearer, paris, reportParts, signIn, start, upload } from '../helpers.js';
 
+const minute = 60 * 1000;
 const hour = 3600 * 1000;
 
 describe('forwarding reports to administrations', () => {
   test('when a digest is due, by rhythm', () => {
     const at = new Date(2026, 11, 20, 9, 15).getTime();
     const cases: [Parameters<typeof dueAt>[0], number, number][] = [
-      ['immediate', at, at],
+      ['immediate', at, at + minute],
+      ['immediate', at + 59_999, at + minute],
       ['hourly', at, new Date(2026, 11, 20, 10, 0).getTime()],
       ['hourly', new Date(2026, 11, 20, 10, 0).getTime(), new Date(2026, 11, 20, 11, 0).getTime()],
       ['daily', at, new Date(2026, 11, 21, 7, 0).getTime()],
@@ -30,7 +32,7 @@ describe('forwarding reports to administrations', () => {
   });
 
   test('a report inside a zone reaches that administration at once: notes, priority, date, map and a photo only it can open', async (t) => {
-    const { app } = await startBareServer(t);
+    const { app, clock } = await startBareServer(t);
     const paris1 = subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
     const lyon1 = subscribe(app, 'Métropole de Lyon', 'voirie@lyon.example', [lyonZone]);
     const reporter = await signIn(app, 'reporter@example.com');
@@ -41,7 +43,7 @@ describe('forwarding reports to administrations', () => {
       bearer(reporter),
     );
     assert.equal(sent.body.in_configured_zone, true);
-    // The upload's answer starts the round; joining it waits for its end.
+    clock.now += minute;
     await app.administrationSide.forwarding.runDue();
 
     const [digest, ...more] = await mailsTo(app, paris1.contact);
@@ -80,12 +82,42 @@ describe('forwarding reports to administrations', () => {
     subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
     const reporter = await signIn(app, 'reporter@example.com');
     await upload(app, reportParts(reporter, paris), bearer(reporter));
+    clock.now += minute;
     await app.administrationSide.forwarding.runDue();
     const [digest] = await mailsTo(app, 'voirie@paris.example');
     const link = /(\/console\/photos\/\S+)/.exec(digest?.text ?? '')?.[1] ?? '';
     assert.equal((await app.inject({ url: link })).statusCode, 200);
     clock.now += 31 * 24 * hour;
     assert.equal((await app.inject({ url: link })).statusCode, 404);
+  });
+
+  test('"at once" is one mail per contact per minute, listing every report of that minute', async (t) => {
+    const { app, clock } = await startBareServer(t);
+    const administration = subscribe(app, 'Métropole de Lyon', 'voirie@lyon.example', [lyonZone]);
+    const contacts = ['voirie@lyon.example', 'astreinte@lyon.example'];
+    app.administrationSide.administrations.change(administration.id, { contacts });
+    const reporter = await signIn(app, 'reporter@example.com');
+    const forwarding = app.administrationSide.forwarding;
+    for (let i = 1; i <= 20; i += 1) {
+      clock.now = start + i * 2000;
+      await upload(app, reportParts(reporter, { ...lyon, notes: `trou ${i}` }), bearer(reporter));
+    }
+    assert.equal(await forwarding.runDue(), 0, 'the minute is not over');
+    for (const contact of contacts) assert.deepEqual(await mailsTo(app, contact), [], contact);
+
+    clock.now = start + minute;
+    assert.equal(await forwarding.runDue(), 2);
+    clock.now = start + minute + 1000;
+    await upload(app, reportParts(reporter, { ...lyon, notes: 'suivant' }), bearer(reporter));
+    clock.now = start + 2 * minute;
+    assert.equal(await forwarding.runDue(), 2);
+    for (const contact of contacts) {
+      const [second, first, ...more] = await mailsTo(app, contact);
+      assert.equal(more.length, 0, contact);
+      assert.equal(first?.subject, 'Quenlab : 20 signalements pour Métropole de Lyon');
+      for (let i = 1; i <= 20; i += 1) assert.match(first?.text ?? '', new RegExp(`trou ${i}\\n`));
+      assert.equal(second?.subject, 'Quenlab : 1 signalement pour Métropole de Lyon');
+    }
   });
 
   test('an hourly administration gets one digest of its reports after the hour, each contact its own', async (t) => {
@@ -117,13 +149,14 @@ describe('forwarding reports to administrations', () => {
   });
 
   test('a report inside the zones of two administrations reaches both; an unsubscribed one gets nothing', async (t) => {
-    const { app } = await startBareServer(t);
+    const { app, clock } = await startBareServer(t);
     const a = subscribe(app, 'Ville A', 'a@ville.example', [parisZone]);
     const b = subscribe(app, 'Ville B', 'b@ville.example', [parisZone]);
     const c = subscribe(app, 'Ville C', 'c@ville.example', [parisZone]);
     app.administrationSide.administrations.change(c.id, { subscribed: false });
     const reporter = await signIn(app, 'reporter@example.com');
     await upload(app, reportParts(reporter, paris), bearer(reporter));
+    clock.now += minute;
     await app.administrationSide.forwarding.runDue();
     assert.equal((await mailsTo(app, a.contact)).length, 1);
     assert.equal((await mailsTo(app, b.contact)).length, 1);

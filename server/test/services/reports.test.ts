@@ -33,6 +33,7 @@ function newReport(userId: number, photos: PhotoStore): NewReport {
   writeFileSync(slot.incomingPath, photo);
   return {
     userId,
+    client: '127.0.0.1',
     importance: 3,
     notes: '',
     latitude: 45.5017,
@@ -98,7 +99,7 @@ describe('recording a report and its photo', () => {
 
       const second = open(t, dataDir);
       assert.deepEqual(
-        second.photos.sweep((name) => second.reports.namesPhotoFile(name)).finished,
+        second.photos.sweepIncoming((names) => second.reports.namedPhotoFiles(names)).finished,
         commit && !move ? 1 : 0,
       );
       assert.equal(rowCount(second.db), expect.rows);
@@ -112,21 +113,20 @@ describe('recording a report and its photo', () => {
     });
   }
 
-  test('the sweep removes a photo no row names, and leaves files that are not ours', async (t) => {
+  test('the sweep removes a photo no row names, and leaves the named ones and files not ours', async (t) => {
     const dataDir = await makeDataDir(t);
-    const { photos, reports } = open(t, dataDir);
+    const { photos, reports, users } = open(t, dataDir);
+    const kept = newReport(users.create('kept@example.com', 'Gardé').id, photos);
+    reports.record(kept);
+    photos.keep(kept.photo);
     const orphan = photos.reserve().photoName;
     writeFileSync(photos.pathOf(orphan), jpegBytes());
     writeFileSync(path.join(photos.folder, 'README.txt'), 'not a photo of ours');
     writeFileSync(path.join(photos.folder, '.incoming', 'stray'), 'x');
-    assert.deepEqual(
-      photos.sweep((name) => reports.namesPhotoFile(name)),
-      {
-        finished: 0,
-        removed: 2,
-      },
-    );
+    const named = (names: string[]) => reports.namedPhotoFiles(names);
+    assert.deepEqual(photos.sweepIncoming(named), { finished: 0, removed: 1 });
+    assert.equal(await photos.sweepStored(named), 1);
     assert.equal(existsSync(photos.pathOf(orphan)), false);
-    assert.deepEqual(stored(photos), ['README.txt']);
+    assert.deepEqual(stored(photos).sort(), [kept.photo.photoName, 'README.txt'].sort());
   });
 });

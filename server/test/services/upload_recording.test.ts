@@ -63,6 +63,7 @@ function received(photos: PhotoStore, bytes: Buffer, clientName = 'p.jpg') {
   return { slot, form };
 }
 
+const reporter = (user: { id: number }) => ({ userId: user.id, client: '127.0.0.1' });
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const noMoveError = (error: unknown) => assert.fail(`the photo did not move in: ${String(error)}`);
 
@@ -70,7 +71,7 @@ describe('recording an upload', () => {
   test('a new report is committed, then its photo moves into place', async (t) => {
     const { photos, recording, user, digests } = await setUp(t);
     const { slot, form } = received(photos, jpegBytes());
-    const recorded = await recording.record(user.id, form, slot, noMoveError);
+    const recorded = await recording.record(reporter(user), form, slot, noMoveError);
     assert.deepEqual(recorded, {
       answer: { inZone: true, zoneName: 'Montréal (centre)', pointsAwarded: 20, newScore: 20 },
       stored: true,
@@ -85,9 +86,9 @@ describe('recording an upload', () => {
     const { photos, recording, user, digests } = await setUp(t);
     const photo = jpegBytes();
     const first = received(photos, photo);
-    await recording.record(user.id, first.form, first.slot, noMoveError);
+    await recording.record(reporter(user), first.form, first.slot, noMoveError);
     const again = received(photos, photo);
-    const repeat = await recording.record(user.id, again.form, again.slot, noMoveError);
+    const repeat = await recording.record(reporter(user), again.form, again.slot, noMoveError);
     assert.deepEqual(repeat, {
       answer: { inZone: true, zoneName: 'Montréal (centre)', pointsAwarded: 20, newScore: 20 },
       stored: false,
@@ -100,7 +101,12 @@ describe('recording an upload', () => {
     const other = Buffer.from(photo);
     other[other.length - 3] = 0x43;
     const changed = received(photos, other);
-    const recorded = await recording.record(user.id, changed.form, changed.slot, noMoveError);
+    const recorded = await recording.record(
+      reporter(user),
+      changed.form,
+      changed.slot,
+      noMoveError,
+    );
     assert.equal(recorded.stored, true);
     assert.deepEqual(digests(), [{ sha256: sha256(photo) }, { sha256: sha256(other) }]);
   });
@@ -109,10 +115,10 @@ describe('recording an upload', () => {
     const { photos, recording, user, digests } = await setUp(t);
     const photo = jpegBytes();
     const first = received(photos, photo);
-    await recording.record(user.id, first.form, first.slot, noMoveError);
+    await recording.record(reporter(user), first.form, first.slot, noMoveError);
     rmSync(photos.pathOf(first.slot.photoName));
     const again = received(photos, photo);
-    const recorded = await recording.record(user.id, again.form, again.slot, noMoveError);
+    const recorded = await recording.record(reporter(user), again.form, again.slot, noMoveError);
     assert.equal(recorded.stored, true);
     assert.deepEqual(digests(), [{ sha256: '-' }, { sha256: sha256(photo) }]);
   });
@@ -124,7 +130,9 @@ describe('recording an upload', () => {
     // Its final name taken by a folder: the rename fails.
     mkdirSync(photos.pathOf(slot.photoName));
     writeFileSync(path.join(photos.pathOf(slot.photoName), 'inside'), '');
-    const recorded = await recording.record(user.id, form, slot, (error) => moveErrors.push(error));
+    const recorded = await recording.record(reporter(user), form, slot, (error) =>
+      moveErrors.push(error),
+    );
     assert.equal(recorded.stored, true);
     assert.equal(moveErrors.length, 1);
     assert.equal((db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n, 1);
