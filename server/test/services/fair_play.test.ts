@@ -174,12 +174,12 @@ describe('fair play: points only for real photos within the per-user limits', ()
 });
 
 describe('fair play across the accounts of one client address', () => {
-  test('15 accounts farming with frame headers and junk from one address earn at most its bound', async (t) => {
+  test('15 accounts farming with the smallest photos that score, from one address, earn at most its bound', async (t) => {
     const bound = 200;
     const server = await startServer(t, { fairPlay: { ...defaults, clientPointsPerDay: bound } });
     const farm = '203.0.113.7';
-    // A valid 320 x 240 frame header, then bytes that never decode.
-    const junk = jpegBytes(8215, 320, 240);
+    // The smallest photo that scores on its own: 320 x 240, just over 8 KiB.
+    const small = jpegBytes(8215, 320, 240);
     const rows = () =>
       peek(t, server.dataDir)
         .prepare('SELECT points_awarded, unscored_reason FROM reports ORDER BY id')
@@ -188,7 +188,7 @@ describe('fair play across the accounts of one client address', () => {
     for (let account = 0; account < 15; account += 1) {
       const user = await signIn(server.app, `ferme${account}@example.com`);
       for (let step = 0; step < 5; step += 1) {
-        const parts = reportParts(user, spot(step), junk);
+        const parts = reportParts(user, spot(step), small);
         const answer = await upload(server.app, parts, bearer(user), farm);
         assert.equal(answer.body.success, true);
         earned += answer.body.points_awarded as number;
