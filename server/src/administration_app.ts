@@ -4,6 +4,7 @@ import type { Db } from './db/database.js';
 import { consoleRoutes } from './routes/console_routes.js';
 import { open311Routes } from './routes/open311_routes.js';
 import { Administrations } from './services/administrations.js';
+import { ConsoleReports } from './services/console_reports.js';
 import { ConsoleSignIn } from './services/console_sign_in.js';
 import { ForwardedReports } from './services/forwarded_reports.js';
 import { Forwarding } from './services/forwarding.js';
@@ -12,6 +13,7 @@ import { PhotoLinks } from './services/photo_links.js';
 import type { PhotoStore } from './services/photo_store.js';
 import type { Random } from './services/random.js';
 import type { RateLimiter } from './services/rate_limiter.js';
+import { ReportClusters } from './services/report_clusters.js';
 import { seedSampleAdministration } from './services/sample_administration.js';
 import { Thumbnails } from './services/thumbnails.js';
 import type { Settings } from './settings.js';
@@ -75,6 +77,8 @@ export function administrationServices(
   });
   app.decorate('administrationSide', { administrations, forwarding, forwardedReports });
 
+  const consoleReports = new ConsoleReports(db, now);
+
   const register = async () => {
     const timer = setInterval(() => void forwarding.runDue(), options.forwardIntervalMs);
     timer.unref();
@@ -112,6 +116,9 @@ export function administrationServices(
       }),
       administrations,
       reports: forwardedReports,
+      consoleReports,
+      clusters: new ReportClusters(db, consoleReports),
+      pageSize: options.consolePageSize,
       photos,
       thumbnails: new Thumbnails(settings.dataDir, photos),
       links,

@@ -14,14 +14,16 @@ import { ZonesError } from './services/zones.js';
 export const usage = `Gestion des administrations abonnées (municipalités, arrondissements, services de voirie)
 
   administrations ajouter --nom NOM --contact ADRESSE [--contact ADRESSE ...] [--envoi RYTHME]
+                          [--fuseau FUSEAU]
   administrations liste
   administrations modifier ID [--nom NOM] [--contact ADRESSE ...] [--envoi RYTHME]
-                              [--abonner | --desabonner]
+                              [--fuseau FUSEAU] [--abonner | --desabonner]
   administrations importer-zone ID FICHIER.geojson [--nom NOM]
   administrations remplacer-zone ZONE_ID FICHIER.geojson [--nom NOM]
   administrations cle-api ID
 
 RYTHME des courriels de signalements : immediat (par défaut), horaire ou quotidien.
+FUSEAU horaire des dates de la console et des courriels : un nom IANA, America/Toronto par défaut.
 --contact remplace toute la liste des contacts. La base est celle de DATA_DIR, comme le serveur.`;
 
 const digestNames: Record<string, DigestKind> = {
@@ -89,6 +91,7 @@ export function runCli(args: readonly string[], io: CliIo): number {
         nom: { type: 'string' },
         contact: { type: 'string', multiple: true },
         envoi: { type: 'string' },
+        fuseau: { type: 'string' },
         abonner: { type: 'boolean' },
         desabonner: { type: 'boolean' },
       },
@@ -108,6 +111,7 @@ export function runCli(args: readonly string[], io: CliIo): number {
           values.nom,
           values.contact ?? [],
           digestOf(values.envoi),
+          values.fuseau,
         );
         io.out(`Administration n° ${id} ajoutée.`);
         io.out(`Clé d'API du flux Open311 (affichée une seule fois) : ${apiKey}`);
@@ -122,6 +126,7 @@ export function runCli(args: readonly string[], io: CliIo): number {
             `n° ${a.id}  ${a.name}  (${a.subscribed ? 'abonnée' : 'désabonnée'}, envoi ${digestLabels[a.digest]})`,
           );
           io.out(`    contacts : ${a.contacts.join(', ')}`);
+          io.out(`    fuseau horaire : ${a.timeZone}`);
           const zones = administrations.zonesOf(a.id);
           io.out(
             zones.length === 0
@@ -140,6 +145,7 @@ export function runCli(args: readonly string[], io: CliIo): number {
           ...(values.nom === undefined ? {} : { name: values.nom }),
           ...(values.contact === undefined ? {} : { contacts: values.contact }),
           ...(values.envoi === undefined ? {} : { digest: digestOf(values.envoi) }),
+          ...(values.fuseau === undefined ? {} : { timeZone: values.fuseau }),
           ...(values.abonner ? { subscribed: true } : {}),
           ...(values.desabonner ? { subscribed: false } : {}),
         };

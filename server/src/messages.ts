@@ -17,6 +17,11 @@ export const messages = {
   consoleWrongAdministration: 'Cette session ne donne pas accès à cette administration.',
   reportNotFound: 'Signalement introuvable.',
   closeNoteTooLong: 'La note de clôture dépasse 2000 caractères.',
+  reportAlreadyClosed: (since: string) =>
+    `Ce signalement est déjà clos depuis le ${since} : il ne peut pas être clos une seconde fois.`,
+  consoleUnknownZone: "Cette zone n'est pas une zone de cette administration.",
+  consoleBadCursor: 'Page inconnue : reprenez la liste depuis le début.',
+  consoleBadView: 'Vue de carte invalide.',
   apiKeyRequired: 'Clé d’API absente ou invalide (paramètre api_key).',
   open311BadDate: (name: string) => `Date invalide pour ${name} (format ISO 8601 attendu).`,
   open311BadStatus: 'Le paramètre status vaut open ou closed.',

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { normalizeEmail } from './emails.js';
+import { canonicalTimeZone, defaultTimeZone } from './local_time.js';
 import type { Random } from './random.js';
 import type { ReportRouting } from './reports.js';
 import type { ImportedZone, ZoneGeometry } from './zone_import.js';
@@ -15,6 +16,8 @@ export interface Administration {
   digest: DigestKind;
   subscribed: boolean;
   contacts: string[];
+  /** IANA name of the zone its staff read times in. */
+  timeZone: string;
 }
 
 export interface StoredZone {
@@ -29,6 +32,7 @@ export interface AdministrationChange {
   contacts?: readonly string[];
   digest?: DigestKind;
   subscribed?: boolean;
+  timeZone?: string;
 }
 
 /** A refusal of the command line or of whoever manages administrations, in French. */
@@ -39,6 +43,7 @@ interface AdministrationRow {
   name: string;
   digest: DigestKind;
   subscribed: number;
+  time_zone: string;
 }
 
 interface ZoneRow {
@@ -62,6 +67,16 @@ function cleanContacts(contacts: readonly string[]): string[] {
     return email;
   });
   return [...new Set(cleaned)];
+}
+
+function cleanTimeZone(raw: string): string {
+  const zone = canonicalTimeZone(raw);
+  if (zone === undefined) {
+    throw new AdministrationError(
+      `Fuseau horaire inconnu : ${raw} (un nom comme America/Toronto est attendu).`,
+    );
+  }
+  return zone;
 }
 
 function cleanName(raw: string): string {
@@ -95,17 +110,25 @@ export class Administrations implements ReportRouting {
     this.zoneRevision = db.prepare<[], { n: number }>('SELECT n FROM zone_revision');
   }
 
-  add(name: string, contacts: readonly string[], digest: DigestKind = 'immediate') {
+  add(
+    name: string,
+    contacts: readonly string[],
+    digest: DigestKind = 'immediate',
+    timeZone = defaultTimeZone,
+  ) {
     const cleanedName = cleanName(name);
     const cleaned = cleanContacts(contacts);
+    const zone = cleanTimeZone(timeZone);
     return this.db.transaction(() => {
       if (this.findByName(cleanedName) !== undefined) {
         throw new AdministrationError(`Une administration s'appelle déjà « ${cleanedName} ».`);
       }
       const id = Number(
         this.db
-          .prepare('INSERT INTO administrations (name, digest, created_at) VALUES (?, ?, ?)')
-          .run(cleanedName, digest, this.now()).lastInsertRowid,
+          .prepare(
+            'INSERT INTO administrations (name, digest, time_zone, created_at) VALUES (?, ?, ?, ?)',
+          )
+          .run(cleanedName, digest, zone, this.now()).lastInsertRowid,
       );
       this.setContacts(id, cleaned);
       return { id, apiKey: this.rotateApiKey(id) };
@@ -126,7 +149,7 @@ export class Administrations implements ReportRouting {
     const row = this.db
       .prepare<[string], AdministrationRow>(
         // A lapsed subscription closes the feed as it closes the console.
-        'SELECT id, name, digest, subscribed FROM administrations WHERE api_key_hash = ? AND subscribed = 1',
+        'SELECT id, name, digest, subscribed, time_zone FROM administrations WHERE api_key_hash = ? AND subscribed = 1',
       )
       .get(hashKey(key));
     return row && this.withContacts(row);
@@ -135,7 +158,7 @@ export class Administrations implements ReportRouting {
   list(): Administration[] {
     return this.db
       .prepare<[], AdministrationRow>(
-        'SELECT id, name, digest, subscribed FROM administrations ORDER BY id',
+        'SELECT id, name, digest, subscribed, time_zone FROM administrations ORDER BY id',
       )
       .all()
       .map((row) => this.withContacts(row));
@@ -144,7 +167,7 @@ export class Administrations implements ReportRouting {
   get(id: number): Administration | undefined {
     const row = this.db
       .prepare<[number], AdministrationRow>(
-        'SELECT id, name, digest, subscribed FROM administrations WHERE id = ?',
+        'SELECT id, name, digest, subscribed, time_zone FROM administrations WHERE id = ?',
       )
       .get(id);
     return row && this.withContacts(row);
@@ -156,7 +179,7 @@ export class Administrations implements ReportRouting {
     if (email === undefined) return [];
     return this.db
       .prepare<[string], AdministrationRow>(
-        `SELECT a.id, a.name, a.digest, a.subscribed FROM administrations a
+        `SELECT a.id, a.name, a.digest, a.subscribed, a.time_zone FROM administrations a
          JOIN administration_contacts c ON c.administration_id = a.id
          WHERE c.email = ? AND a.subscribed = 1 ORDER BY a.id`,
       )
@@ -181,6 +204,11 @@ export class Administrations implements ReportRouting {
         this.db
           .prepare('UPDATE administrations SET digest = ? WHERE id = ?')
           .run(change.digest, id);
+      }
+      if (change.timeZone !== undefined) {
+        this.db
+          .prepare('UPDATE administrations SET time_zone = ? WHERE id = ?')
+          .run(cleanTimeZone(change.timeZone), id);
       }
       if (change.subscribed !== undefined && change.subscribed !== before.subscribed) {
         this.db
@@ -361,6 +389,7 @@ export class Administrations implements ReportRouting {
       digest: row.digest,
       subscribed: row.subscribed === 1,
       contacts,
+      timeZone: row.time_zone,
     };
   }
 }

@@ -140,23 +140,6 @@ export class ForwardedReports {
     })();
   }
 
-  /** False when the report is not this administration's. */
-  setStatus(
-    administrationId: number,
-    reportId: number,
-    status: ReportStatus,
-    notes: string | null,
-  ): boolean {
-    return (
-      this.db
-        .prepare(
-          `UPDATE forwarded_reports SET status = ?, status_notes = ?, updated_at = ?
-           WHERE administration_id = ? AND report_id = ?`,
-        )
-        .run(status, notes, this.now(), administrationId, reportId).changes === 1
-    );
-  }
-
   /** What staff did, by ids only, so the record holds no personal data. */
   logAction(administrationId: number, action: string, reportId?: number): void {
     this.db

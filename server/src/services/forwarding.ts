@@ -1,5 +1,6 @@
 import type { Administration, Administrations, DigestKind } from './administrations.js';
 import type { ForwardedReport, ForwardedReports } from './forwarded_reports.js';
+import { frenchDateTime } from './local_time.js';
 import type { Mailer, OutgoingMail } from './mailer.js';
 import type { PhotoLinks } from './photo_links.js';
 
@@ -25,10 +26,6 @@ export const importanceLabels: Record<1 | 2 | 3, string> = {
   2: '2 - Moyen',
   3: '3 - Élevé',
 };
-
-export function formatDate(ms: number): string {
-  return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
-}
 
 export function mapLink(report: { latitude: number; longitude: number }): string {
   const { latitude: lat, longitude: lon } = report;
@@ -116,7 +113,7 @@ export class Forwarding {
       lines.push(
         `Signalement n° ${report.id}`,
         `  Priorité : ${importanceLabels[report.importance]}`,
-        `  Date : ${formatDate(report.createdAt)}`,
+        `  Date : ${frenchDateTime(report.createdAt, administration.timeZone)}`,
         `  Notes : ${report.notes.trim() === '' ? '(aucune)' : report.notes}`,
         `  Carte : ${mapLink(report)}`,
         `  Photo : ${base}${this.o.links.path(administration.id, report.id)}`,
