@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 
 import type { Page } from 'playwright-core';
@@ -7,7 +8,9 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 /** axe-core's violations on the page as it is, as "rule: n nodes (selectors)" lines. */
 export async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ path: axePath });
+    // Evaluated rather than added as a script tag: a page's Content-Security-Policy, which
+    // refuses inline scripts, does not apply to what the test itself runs.
+    await page.evaluate(await readFile(axePath, 'utf8'));
   }
   return page.evaluate(async () => {
     const axe = (

@@ -76,11 +76,7 @@ describe('the reports console', () => {
     const assets = [...page.body.matchAll(/(?:src|href)="(\/console\/assets\/[^"]+)"/g)].map(
       (m) => m[1] ?? '',
     );
-    assert.deepEqual(
-      assets.map((url) => url.replace(/.*\./, '')).sort(),
-      ['css', 'js'],
-      page.body,
-    );
+    assert.deepEqual(assets.map((url) => url.replace(/.*\./, '')).sort(), ['css', 'js'], page.body);
     for (const url of assets) {
       const asset = await get(app, url);
       assert.equal(asset.statusCode, 200, url);
