@@ -1,6 +1,11 @@
 import type { Db } from '../db/database.js';
 import type { StoredZone } from './administrations.js';
-import type { ReportStatus } from './forwarded_reports.js';
+import {
+  fromRow,
+  type ForwardedReport,
+  type ForwardedRow,
+  type ReportStatus,
+} from './forwarded_reports.js';
 import { Zones } from './zones.js';
 
 export type SortKey = 'date' | 'priority' | 'status';
@@ -31,19 +36,10 @@ export interface Cursor {
   id: number;
 }
 
-export interface ConsoleReport {
-  id: number;
-  importance: 1 | 2 | 3;
-  notes: string;
-  latitude: number;
-  longitude: number;
-  createdAt: number;
-  status: ReportStatus;
-  statusNotes: string | null;
-  updatedAt: number;
+/** A forwarded report with when it reached the administration and its contacts. */
+export interface ConsoleReport extends ForwardedReport {
   assignedAt: number;
   mailedAt: number | null;
-  photoFile: string;
 }
 
 export interface ReportPage {
@@ -61,19 +57,9 @@ export type CloseOutcome =
   | { kind: 'already-closed'; since: number }
   | { kind: 'not-found' };
 
-interface Row {
-  id: number;
-  importance: 1 | 2 | 3;
-  notes: string;
-  latitude: number;
-  longitude: number;
-  reported_at: number;
-  status: ReportStatus;
-  status_notes: string | null;
-  updated_at: number;
+interface Row extends ForwardedRow {
   assigned_at: number;
   mailed_at: number | null;
-  photo_file: string;
 }
 
 type Value = number | string;
@@ -85,7 +71,7 @@ const sortColumns: Record<SortKey, string[]> = {
   status: ['f.status', 'f.reported_at', 'f.report_id'],
 };
 
-const columns = `f.report_id AS id, f.importance, r.notes, f.latitude, f.longitude, f.reported_at,
+const columns = `f.report_id AS id, f.importance, r.notes, f.latitude, f.longitude, f.reported_at AS created_at,
   f.status, f.status_notes, f.updated_at, f.assigned_at, f.mailed_at, r.photo_file`;
 
 /** Lower case without accents, so "édouard" finds "Rue Saint-Édouard". */
@@ -100,21 +86,8 @@ function likePattern(text: string): string {
   return `%${fold(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function fromRow(row: Row): ConsoleReport {
-  return {
-    id: row.id,
-    importance: row.importance,
-    notes: row.notes,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    createdAt: row.reported_at,
-    status: row.status,
-    statusNotes: row.status_notes,
-    updatedAt: row.updated_at,
-    assignedAt: row.assigned_at,
-    mailedAt: row.mailed_at,
-    photoFile: row.photo_file,
-  };
+function consoleReport(row: Row): ConsoleReport {
+  return { ...fromRow(row), assignedAt: row.assigned_at, mailedAt: row.mailed_at };
 }
 
 /** A WHERE clause over `forwarded_reports f` (and `reports r` when `joinsReports`). */
@@ -220,7 +193,7 @@ export class ConsoleReports {
          WHERE ${where} ORDER BY ${ordered.map((c) => `${c} ${direction}`).join(', ')} LIMIT ?`,
       )
       .all(...values, size + 1);
-    const reports = rows.slice(0, size).map(fromRow);
+    const reports = rows.slice(0, size).map(consoleReport);
     const last = reports.at(-1);
     const next = rows.length > size && last !== undefined ? cursorOf(last, sort.key) : undefined;
     return { reports, next };
@@ -247,7 +220,7 @@ export class ConsoleReports {
          WHERE f.administration_id = ? AND f.report_id = ?`,
       )
       .get(administrationId, reportId);
-    return row && fromRow(row);
+    return row && consoleReport(row);
   }
 
   /** What staff and the feed did with the report, newest first. */

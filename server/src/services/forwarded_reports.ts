@@ -26,7 +26,7 @@ export interface ReportFilter {
   limit?: number;
 }
 
-interface Row {
+export interface ForwardedRow {
   id: number;
   importance: 1 | 2 | 3;
   notes: string;
@@ -42,7 +42,7 @@ interface Row {
 const columns = `r.id, r.importance, r.notes, r.latitude, r.longitude, r.created_at, f.status,
   f.status_notes, f.updated_at, r.photo_file`;
 
-function fromRow(row: Row): ForwardedReport {
+export function fromRow(row: ForwardedRow): ForwardedReport {
   return {
     id: row.id,
     importance: row.importance,
@@ -85,7 +85,7 @@ export class ForwardedReports {
     }
     values.push(filter.limit ?? -1);
     return this.db
-      .prepare<(number | string)[], Row>(
+      .prepare<(number | string)[], ForwardedRow>(
         `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
          WHERE ${where.join(' AND ')} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
       )
@@ -100,7 +100,7 @@ export class ForwardedReports {
   /** The oldest reports not yet carried by a digest. */
   unmailed(administrationId: number, limit: number): ForwardedReport[] {
     return this.db
-      .prepare<[number, number], Row>(
+      .prepare<[number, number], ForwardedRow>(
         `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
          WHERE f.administration_id = ? AND f.mailed_at IS NULL
          ORDER BY f.assigned_at, r.id LIMIT ?`,

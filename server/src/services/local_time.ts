@@ -2,24 +2,38 @@
 
 export const defaultTimeZone = 'America/Toronto';
 
+/** One formatter per zone and use: making one costs far more than using it. */
+function cached(
+  cache: Map<string, Intl.DateTimeFormat>,
+  timeZone: string,
+  make: () => Intl.DateTimeFormat,
+): Intl.DateTimeFormat {
+  let format = cache.get(timeZone);
+  if (format === undefined) {
+    format = make();
+    cache.set(timeZone, format);
+  }
+  return format;
+}
+
 const partsFormats = new Map<string, Intl.DateTimeFormat>();
 
 function partsFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = partsFormats.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    partsFormats.set(timeZone, format);
-  }
-  return format;
+  return cached(
+    partsFormats,
+    timeZone,
+    () =>
+      new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+      }),
+  );
 }
 
 /** The zone's canonical name, or undefined when Intl does not know it. */
@@ -95,18 +109,19 @@ const frenchFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** "17 janvier 2027 à 03 h 00 HNE": what a person reads in a mail or a message. */
 export function frenchDateTime(ms: number, timeZone: string): string {
-  let format = frenchFormats.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('fr-CA', {
-      timeZone,
-      year: 'numeric',
-      month: 'long',
-      day: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      timeZoneName: 'short',
-    });
-    frenchFormats.set(timeZone, format);
-  }
+  const format = cached(
+    frenchFormats,
+    timeZone,
+    () =>
+      new Intl.DateTimeFormat('fr-CA', {
+        timeZone,
+        year: 'numeric',
+        month: 'long',
+        day: 'numeric',
+        hour: '2-digit',
+        minute: '2-digit',
+        timeZoneName: 'short',
+      }),
+  );
   return format.format(ms);
 }

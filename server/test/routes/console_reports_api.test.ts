@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
+import type { MapMark } from '../../src/services/report_clusters.js';
 import { loadSettings } from '../../src/settings.js';
 import { consoleSignIn, square, startBareServer, subscribe } from '../administration_helpers.js';
 import { bearer, reportParts, signIn, upload, type SignedInUser } from '../helpers.js';
@@ -232,19 +233,7 @@ describe("the console's map", () => {
   async function marks(list: Awaited<ReturnType<typeof montreal>>, view: string) {
     const response = await list.get(`/console/api/map?${view}`);
     assert.equal(response.statusCode, 200, response.body);
-    return response.json<{
-      marks: (
-        | { kind: 'report'; id: number; importance: number }
-        | {
-            kind: 'cluster';
-            count: number;
-            open: number;
-            latitude: number;
-            longitude: number;
-            bounds: number[];
-          }
-      )[];
-    }>().marks;
+    return response.json<{ marks: MapMark[] }>().marks;
   }
 
   test('clusters what is close for the zoom, counts each report once, and shows single reports near', async (t) => {
