@@ -106,6 +106,22 @@ async function checkView(page: Page, view: string): Promise<void> {
     assert.deepEqual(await axeViolations(page), [], `${view} at ${size.width} px`);
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     assert.ok(width <= size.width, `${view} at ${size.width} px is ${width} px wide`);
+    // Every control a finger can reach is at least 44 px each way.
+    const small = await page.evaluate(() =>
+      Array.from(
+        document.querySelectorAll<HTMLElement>(
+          'a[href], button, input, select, textarea, [role="button"]',
+        ),
+      )
+        .map((control) => ({ control, box: control.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.height > 0)
+        .filter(({ box }) => box.width < 44 || box.height < 44)
+        .map(
+          ({ control, box }) =>
+            `${control.tagName} "${control.ariaLabel ?? control.textContent?.trim()}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+        ),
+    );
+    assert.deepEqual(small, [], `${view} at ${size.width} px`);
   }
   await page.setViewportSize(DESKTOP);
   await settled(page);
@@ -287,6 +303,12 @@ test('staff page through many reports, search them, open a cluster and a report,
       .getByText(/^Clos le /)
       .waitFor();
 
+    await page.getByRole('button', { name: 'Retour à la liste' }).click();
+
+    // A point is a button for the keyboard too.
+    await page.getByRole('button', { name: /^Signalement n° 13,/ }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Signalement n° 13', level: 2 }).waitFor();
     await page.getByRole('button', { name: 'Retour à la liste' }).click();
 
     // On a phone's width, the long word wraps instead of widening the page.
