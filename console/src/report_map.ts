@@ -60,7 +60,8 @@ export class ReportMap {
     config: ConsoleConfig,
     private readonly on: { viewChanged: () => void; selected: (id: number) => void },
   ) {
-    this.map = L.map(element, { zoomControl: false }).setView([46.8, -71.2], 6);
+    // Without tiles Leaflet knows no deepest zoom: street level is as near as staff need.
+    this.map = L.map(element, { zoomControl: false, maxZoom: 19 }).setView([46.8, -71.2], 6);
     L.control.zoom({ zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' }).addTo(this.map);
     this.map.attributionControl.setPrefix(false);
     addBase(this.map, config);

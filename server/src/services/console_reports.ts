@@ -202,15 +202,14 @@ export class ConsoleReports {
   /** How many reports of each status the filter leaves, its own status aside. */
   counts(administrationId: number, filter: ConsoleFilter): Record<ReportStatus, number> {
     const conditions = this.conditions(administrationId, filter, false);
-    const counts: Record<ReportStatus, number> = { open: 0, closed: 0 };
-    const rows = this.db
-      .prepare<Value[], { status: ReportStatus; n: number }>(
-        `SELECT f.status, count(*) AS n FROM ${ConsoleReports.tables(conditions)}
-         WHERE ${conditions.sql} GROUP BY f.status`,
+    // Sums rather than GROUP BY: the filter's own index serves, with no sort by status.
+    const row = this.db
+      .prepare<Value[], { open: number | null; closed: number | null }>(
+        `SELECT sum(f.status = 'open') AS open, sum(f.status = 'closed') AS closed
+         FROM ${ConsoleReports.tables(conditions)} WHERE ${conditions.sql}`,
       )
-      .all(...conditions.values);
-    for (const row of rows) counts[row.status] = row.n;
-    return counts;
+      .get(...conditions.values);
+    return { open: row?.open ?? 0, closed: row?.closed ?? 0 };
   }
 
   get(administrationId: number, reportId: number): ConsoleReport | undefined {

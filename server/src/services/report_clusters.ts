@@ -40,7 +40,9 @@ const cellPixels = 16;
 /** A view larger than this, in pixels, is no map a screen shows. */
 export const maxViewPixels = 4096;
 
+/** One cell of the grid and the reports in it. */
 interface Cell {
+  cell: number;
   n: number;
   open: number;
   sum_lat: number;
@@ -49,12 +51,26 @@ interface Cell {
   max_lat: number;
   min_lon: number;
   max_lon: number;
+  /** The smallest report id: the report itself when the cell holds one. */
   id: number;
   importance: number;
-  status: ReportStatus;
 }
 
-type Summary = Omit<Cell, 'id' | 'status'>;
+/** What a cluster adds up from its cells: how many reports, where, and their bounds. */
+interface Summary {
+  n: number;
+  open: number;
+  sum_lat: number;
+  sum_lon: number;
+  importance: number;
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+/** The grid's cell of a report is its column times this plus its row. */
+const rowsPerColumn = 2 ** 20;
 
 function worldPixels(zoom: number): number {
   return 256 * 2 ** zoom;
@@ -99,37 +115,50 @@ export class ReportClusters {
     const north = Math.min(90, view.north + padLat);
 
     const conditions = this.reports.conditions(administrationId, filter);
+    // As few sums as the marks need: each one costs as much as the scan itself.
     const cells = this.db
       .prepare<(number | string)[], Cell>(
-        `SELECT CAST((f.longitude - ?) / ? AS INTEGER) AS cx, CAST((f.latitude - ?) / ? AS INTEGER) AS cy,
+        `SELECT CAST((f.longitude - ?) / ? AS INTEGER) * ${rowsPerColumn}
+             + CAST((f.latitude - ?) / ? AS INTEGER) AS cell,
            count(*) AS n, sum(f.status = 'open') AS open,
            sum(f.latitude) AS sum_lat, sum(f.longitude) AS sum_lon,
            min(f.latitude) AS min_lat, max(f.latitude) AS max_lat,
            min(f.longitude) AS min_lon, max(f.longitude) AS max_lon,
-           min(f.report_id) AS id, max(f.importance) AS importance, max(f.status) AS status
+           min(f.report_id) AS id, max(f.importance) AS importance
          FROM ${ConsoleReports.tables(conditions)}
          WHERE ${conditions.sql} AND f.latitude BETWEEN ? AND ? AND f.longitude BETWEEN ? AND ?
-         GROUP BY cx, cy`,
+         GROUP BY cell`,
       )
       .all(west, cellLon, south, cellLat, ...conditions.values, south, north, west, east);
 
+    const summarize = (cell: Cell): Summary => ({
+      n: cell.n,
+      open: cell.open,
+      sum_lat: cell.sum_lat,
+      sum_lon: cell.sum_lon,
+      importance: cell.importance,
+      west: cell.min_lon,
+      south: cell.min_lat,
+      east: cell.max_lon,
+      north: cell.max_lat,
+    });
     const index = new Supercluster<Cell, Summary>({
       radius: clusterRadius,
       // Leaflet's tiles are 256 pixels: the radius is in its pixels.
       extent: 256,
       minZoom: view.zoom,
       maxZoom: view.zoom,
-      map: ({ id: _id, status: _status, ...summary }) => ({ ...summary }),
+      map: summarize,
       reduce: (into, cell) => {
         into.n += cell.n;
         into.open += cell.open;
         into.sum_lat += cell.sum_lat;
         into.sum_lon += cell.sum_lon;
-        into.min_lat = Math.min(into.min_lat, cell.min_lat);
-        into.max_lat = Math.max(into.max_lat, cell.max_lat);
-        into.min_lon = Math.min(into.min_lon, cell.min_lon);
-        into.max_lon = Math.max(into.max_lon, cell.max_lon);
         into.importance = Math.max(into.importance, cell.importance);
+        into.west = Math.min(into.west, cell.west);
+        into.south = Math.min(into.south, cell.south);
+        into.east = Math.max(into.east, cell.east);
+        into.north = Math.max(into.north, cell.north);
       },
     });
     index.load(
@@ -140,15 +169,17 @@ export class ReportClusters {
       })),
     );
     return index.getClusters([west, south, east, north], view.zoom).map((feature): MapMark => {
-      const summary = feature.properties as Summary & Partial<Cell>;
-      if (summary.n === 1 && summary.id !== undefined && summary.status !== undefined) {
+      // A cell no other joined keeps its own properties; a cluster has the summary.
+      const properties = feature.properties as Cell | (Summary & { cluster: true });
+      const summary = 'cluster' in properties ? properties : summarize(properties);
+      if (!('cluster' in properties) && properties.n === 1) {
         return {
           kind: 'report',
-          id: summary.id,
-          latitude: summary.sum_lat,
-          longitude: summary.sum_lon,
-          importance: summary.importance,
-          status: summary.status,
+          id: properties.id,
+          latitude: properties.sum_lat,
+          longitude: properties.sum_lon,
+          importance: properties.importance,
+          status: properties.open === 1 ? 'open' : 'closed',
         };
       }
       return {
@@ -157,7 +188,7 @@ export class ReportClusters {
         open: summary.open,
         latitude: summary.sum_lat / summary.n,
         longitude: summary.sum_lon / summary.n,
-        bounds: [summary.min_lon, summary.min_lat, summary.max_lon, summary.max_lat],
+        bounds: [summary.west, summary.south, summary.east, summary.north],
         importance: summary.importance,
       };
     });

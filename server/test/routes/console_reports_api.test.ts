@@ -256,6 +256,7 @@ describe("the console's map", () => {
     assert.ok(cluster?.kind === 'cluster');
     const { longitude, ...rest } = cluster;
     assert.ok(Math.abs(longitude - -73.598) < 1e-9, String(longitude));
+    // Its bounds are those of its reports: zooming there spreads them.
     assert.deepEqual(rest, {
       kind: 'cluster',
       count: 5,
