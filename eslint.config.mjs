@@ -153,6 +153,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
+      'console/dist/**',
       'app/dist-android/**',
       'app/.expo/**',
       'data/**',

@@ -6,6 +6,7 @@ import { consoleRoutes } from './routes/console_routes.js';
 import { open311Routes } from './routes/open311_routes.js';
 import { AdministrationRouting } from './services/administration_routing.js';
 import { Administrations } from './services/administrations.js';
+import { ConsoleReports } from './services/console_reports.js';
 import { ConsoleSignIn } from './services/console_sign_in.js';
 import { ForwardedReports } from './services/forwarded_reports.js';
 import { Forwarding } from './services/forwarding.js';
@@ -16,6 +17,7 @@ import type { ImageWork } from './services/images.js';
 import type { PhotoStore } from './services/photo_store.js';
 import type { Random } from './services/random.js';
 import type { RateLimiter } from './services/rate_limiter.js';
+import { ReportClusters } from './services/report_clusters.js';
 import { seedSampleAdministration } from './services/sample_administration.js';
 import { Thumbnails } from './services/thumbnails.js';
 import type { Settings } from './settings.js';
@@ -24,6 +26,7 @@ export interface AdministrationServices {
   administrations: Administrations;
   forwarding: Forwarding;
   forwardedReports: ForwardedReports;
+  consoleReports: ConsoleReports;
 }
 
 declare module 'fastify' {
@@ -77,7 +80,13 @@ export function administrationServices(
     // Mail errors name the recipient: only their codes are logged.
     onError: (error) => app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a digest'),
   });
-  app.decorate('administrationSide', { administrations, forwarding, forwardedReports });
+  const consoleReports = new ConsoleReports(db, now);
+  app.decorate('administrationSide', {
+    administrations,
+    forwarding,
+    forwardedReports,
+    consoleReports,
+  });
 
   const register = async () => {
     const timer = setInterval(() => void forwarding.runDue(), options.forwardIntervalMs);
@@ -110,6 +119,9 @@ export function administrationServices(
       }),
       administrations,
       reports: forwardedReports,
+      consoleReports,
+      clusters: new ReportClusters(db, consoleReports),
+      pageSize: options.consolePageSize,
       photos,
       thumbnails: new Thumbnails(settings.dataDir, photos, deps.images),
       links,

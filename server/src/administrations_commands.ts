@@ -16,18 +16,19 @@ import { ZonesError } from './services/zones.js';
 export const usage = `Gestion des administrations abonnées (municipalités, arrondissements, services de voirie)
 
   administrations ajouter --nom NOM --contact ADRESSE [--contact ADRESSE ...] [--envoi RYTHME]
-                          [--juridiction JURIDICTION]
+                          [--juridiction JURIDICTION] [--fuseau FUSEAU]
   administrations liste
   administrations modifier ID [--nom NOM] [--contact ADRESSE ...] [--envoi RYTHME]
-                              [--abonner | --desabonner] [--juridiction JURIDICTION]
-                              [--publier | --depublier] [--notes-publiques oui|non]
-                              [--photos-publiques oui|non]
+                              [--fuseau FUSEAU] [--abonner | --desabonner]
+                              [--juridiction JURIDICTION] [--publier | --depublier]
+                              [--notes-publiques oui|non] [--photos-publiques oui|non]
   administrations importer-zone ID FICHIER.geojson [--nom NOM]
   administrations remplacer-zone ZONE_ID FICHIER.geojson [--nom NOM]
   administrations cle-api ID
 
 RYTHME des courriels de signalements : immediat (par défaut ; un courriel par minute au plus,
 avec tous les signalements de cette minute), horaire ou quotidien.
+FUSEAU horaire des dates de la console et des courriels : un nom IANA, America/Toronto par défaut.
 --contact remplace toute la liste des contacts. La base est celle de DATA_DIR, comme le serveur.
 JURIDICTION : le jurisdiction_id du flux Open311 (par défaut tiré du nom : ville-de-levis).
 --publier ouvre le flux Open311 de l'administration à la lecture sans clé (avec son
@@ -117,6 +118,7 @@ export function runCli(args: readonly string[], io: CliIo): number {
         nom: { type: 'string' },
         contact: { type: 'string', multiple: true },
         envoi: { type: 'string' },
+        fuseau: { type: 'string' },
         abonner: { type: 'boolean' },
         desabonner: { type: 'boolean' },
         juridiction: { type: 'string' },
@@ -144,6 +146,7 @@ export function runCli(args: readonly string[], io: CliIo): number {
           values.contact ?? [],
           digestOf(values.envoi),
           values.juridiction,
+          values.fuseau,
         );
         io.out(
           `Administration n° ${id} ajoutée (jurisdiction_id ${administrations.get(id)?.jurisdictionId ?? ''}).`,
@@ -161,6 +164,7 @@ export function runCli(args: readonly string[], io: CliIo): number {
           );
           io.out(`    contacts : ${a.contacts.join(', ')}`);
           io.out(publicationLine(a));
+          io.out(`    fuseau horaire : ${a.timeZone}`);
           const zones = administrations.zonesOf(a.id);
           io.out(
             zones.length === 0
@@ -188,6 +192,7 @@ export function runCli(args: readonly string[], io: CliIo): number {
           ...(values.nom === undefined ? {} : { name: values.nom }),
           ...(values.contact === undefined ? {} : { contacts: values.contact }),
           ...(values.envoi === undefined ? {} : { digest: digestOf(values.envoi) }),
+          ...(values.fuseau === undefined ? {} : { timeZone: values.fuseau }),
           ...(values.abonner ? { subscribed: true } : {}),
           ...(values.desabonner ? { subscribed: false } : {}),
           ...optional('jurisdictionId', values.juridiction),

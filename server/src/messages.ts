@@ -27,6 +27,11 @@ export const messages = {
     `Date invalide pour ${name} (date W3C attendue, par exemple 2026-01-31 ou 2026-01-31T08:15:30Z).`,
   open311DatesReversed: 'start_date est postérieure à end_date.',
   open311BadStatus: 'Le paramètre status est une liste de open et closed séparés par des virgules.',
+  reportAlreadyClosed: (since: string) =>
+    `Ce signalement est déjà clos depuis le ${since} : il ne peut pas être clos une seconde fois.`,
+  consoleUnknownZone: "Cette zone n'est pas une zone de cette administration.",
+  consoleBadCursor: 'Page inconnue : reprenez la liste depuis le début.',
+  consoleBadView: 'Vue de carte invalide.',
   open311BadIds:
     'Le paramètre service_request_id est une liste de numéros séparés par des virgules (1000 au plus).',
   open311BadPage: 'Le paramètre page est un entier à partir de 1.',

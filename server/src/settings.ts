@@ -103,8 +103,10 @@ export interface AdministrationSettings {
   /** Lifetime of the signed photo links in digests and the feed. */
   photoLinkTtlMs: number;
   consoleSessionTtlMs: number;
-  /** The console's files. */
+  /** The console's built files (console/dist, made by its Vite build). */
   consoleRoot: string;
+  /** Reports per page of the console's list and per batch of its exports. */
+  consolePageSize: number;
 }
 
 export class SettingsError extends Error {}
@@ -189,7 +191,8 @@ function administrationSettings(env: Env): AdministrationSettings {
     dailyDigestHour: integer(env, 'DAILY_DIGEST_HOUR', 7, 0, 23),
     photoLinkTtlMs: integer(env, 'PHOTO_LINK_DAYS', 30, 1, 3650) * 24 * 3600 * 1000,
     consoleSessionTtlMs: 12 * 3600 * 1000,
-    consoleRoot: path.join(repoRoot, 'console', 'src'),
+    consoleRoot: path.join(repoRoot, 'console', 'dist'),
+    consolePageSize: integer(env, 'CONSOLE_PAGE_SIZE', 50, 5, 500),
   };
 }
 

@@ -58,6 +58,21 @@ describe('the administrations command line', () => {
     assert.match(listed.out, /n° 1 {2}Ville de Paris {2}\(désabonnée, envoi horaire\)/);
     assert.match(listed.out, /contacts : nuit@paris\.example, voirie@paris\.example/);
     assert.match(listed.out, /zones : n° 1 Lyon/);
+    // Times are read in Toronto's zone unless the administration says otherwise.
+    assert.match(listed.out, /fuseau horaire : America\/Toronto/);
+    assert.equal(run('modifier', '1', '--fuseau', 'europe/paris').status, 0);
+    assert.match(run('liste').out, /fuseau horaire : Europe\/Paris/);
+    const second = run(
+      'ajouter',
+      '--nom',
+      'Lévis',
+      '--contact',
+      'a@levis.example',
+      '--fuseau',
+      'America/Vancouver',
+    );
+    assert.equal(second.status, 0, second.err);
+    assert.match(run('liste').out, /Lévis[^]*fuseau horaire : America\/Vancouver/);
   });
 
   test("sets each administration's jurisdiction_id and what its public feed shows", async (t) => {
@@ -127,6 +142,12 @@ describe('the administrations command line', () => {
       args: () => ['ajouter', '--nom', 'X', '--contact', 'a@b.example', '--envoi', 'hebdo'],
       status: 2,
       says: /--envoi vaut/,
+    },
+    {
+      what: 'an unknown time zone',
+      args: () => ['ajouter', '--nom', 'X', '--contact', 'a@b.example', '--fuseau', 'Mars/Olympus'],
+      status: 1,
+      says: /Fuseau horaire inconnu : Mars\/Olympus/,
     },
     {
       what: 'an unknown administration',

@@ -22,6 +22,8 @@ describe('settings', () => {
     assert.equal(settings.codeTtlMs, 10 * 60 * 1000);
     assert.equal(settings.codeMaxWrongTries, 5);
     assert.equal(settings.leaderboardSize, 100);
+    assert.equal(settings.administrations.consolePageSize, 50);
+    assert.equal(settings.administrations.consoleRoot, path.join(repo, 'console', 'dist'));
   });
 
   test('read from the environment', () => {
@@ -37,6 +39,7 @@ describe('settings', () => {
       RATE_LIMIT_CODES_PER_EMAIL: '2',
       RATE_LIMIT_WINDOW_MINUTES: '60',
       MAX_PHOTO_MB: '5',
+      CONSOLE_PAGE_SIZE: '20',
     });
     assert.equal(settings.port, 0);
     assert.equal(settings.host, '0.0.0.0');
@@ -49,6 +52,7 @@ describe('settings', () => {
     assert.equal(settings.rateLimits.codeRequestsPerEmail, 2);
     assert.equal(settings.rateLimits.windowMs, 60 * 60 * 1000);
     assert.equal(settings.maxPhotoBytes, 5 * 1024 * 1024);
+    assert.equal(settings.administrations.consolePageSize, 20);
   });
 
   test('only "1", "true" or "yes" switch the development mailbox on', () => {
@@ -74,6 +78,8 @@ describe('settings', () => {
       { POINTS_BY_IMPORTANCE: '5,-10,20' },
       { MAX_PHOTO_MB: '0' },
       { LOG_LEVEL: 'loud' },
+      { CONSOLE_PAGE_SIZE: '4' },
+      { CONSOLE_PAGE_SIZE: '501' },
     ];
     for (const env of bad) {
       const [name] = Object.keys(env);

@@ -223,4 +223,32 @@ export const migrations: readonly string[] = [
   DROP INDEX reports_by_user_time;
   DROP INDEX reports_by_user;
   `,
+  // Each administration reads times in its own zone. The console pages, sorts, counts and clusters
+  // an administration's reports from forwarded_reports alone: a forwarded report carries copies of
+  // its report's fixed fields (a report is never edited), filled by the trigger for every writer.
+  `
+  ALTER TABLE administrations ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'America/Toronto';
+  ALTER TABLE forwarded_reports ADD COLUMN reported_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE forwarded_reports ADD COLUMN importance INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE forwarded_reports ADD COLUMN latitude REAL NOT NULL DEFAULT 0;
+  ALTER TABLE forwarded_reports ADD COLUMN longitude REAL NOT NULL DEFAULT 0;
+  UPDATE forwarded_reports SET (reported_at, importance, latitude, longitude) =
+    (SELECT created_at, importance, latitude, longitude FROM reports WHERE id = report_id);
+  CREATE TRIGGER forwarded_reports_copy AFTER INSERT ON forwarded_reports
+    BEGIN
+      UPDATE forwarded_reports SET (reported_at, importance, latitude, longitude) =
+        (SELECT created_at, importance, latitude, longitude FROM reports WHERE id = NEW.report_id)
+      WHERE administration_id = NEW.administration_id AND report_id = NEW.report_id;
+    END;
+  -- one index per sort of the list, read from a page's first row without sorting
+  CREATE INDEX forwarded_reports_by_time
+    ON forwarded_reports (administration_id, reported_at, report_id);
+  CREATE INDEX forwarded_reports_by_importance
+    ON forwarded_reports (administration_id, importance, reported_at, report_id);
+  CREATE INDEX forwarded_reports_by_status
+    ON forwarded_reports (administration_id, status, reported_at, report_id);
+  -- the map's counts per place read this index only
+  CREATE INDEX forwarded_reports_on_map
+    ON forwarded_reports (administration_id, longitude, latitude, importance, status, reported_at);
+  `,
 ];

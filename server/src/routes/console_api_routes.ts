@@ -4,9 +4,25 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { messages } from '../messages.js';
+import type { Administration } from '../services/administrations.js';
 import type { ConsoleSession } from '../services/console_sign_in.js';
-import { formatDate, importanceLabels, mapLink } from '../services/report_formats.js';
-import type { ForwardedReport, ReportFilter, ReportStatus } from '../services/forwarded_reports.js';
+import {
+  decodeCursor,
+  encodeCursor,
+  type ConsoleReport,
+  type HistoryEntry,
+} from '../services/console_reports.js';
+import { frenchDateTime } from '../services/local_time.js';
+import { maxViewPixels, viewPixels } from '../services/report_clusters.js';
+import { exportRoutes } from './console_export_routes.js';
+import {
+  AdministrationQuery,
+  FilterQuery,
+  filterProperties,
+  MapQuery,
+  toFilter,
+  toSort,
+} from './console_query.js';
 import type { ConsoleRoutesOptions } from './console_routes.js';
 
 declare module 'fastify' {
@@ -27,41 +43,40 @@ export function cookieToken(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
-const FilterQuery = Type.Object({
-  administration: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
-  status: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('closed')])),
-  importance: Type.Optional(Type.String({ pattern: '^[123](,[123]){0,2}$' })),
-  from: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
-  to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
-});
-type Filter = {
-  administration?: string;
-  status?: ReportStatus;
-  importance?: string;
-  from?: string;
-  to?: string;
-};
-
 export const ReportParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
-function toFilter(query: Filter): ReportFilter {
-  const day = 24 * 3600 * 1000;
+const PageQuery = Type.Object({
+  ...filterProperties,
+  after: Type.Optional(Type.String({ maxLength: 60 })),
+});
+
+export function reportJson(administrationId: number, report: ConsoleReport) {
   return {
-    ...(query.status === undefined ? {} : { status: [query.status] }),
-    ...(query.importance === undefined
-      ? {}
-      : { importance: query.importance.split(',').map(Number) }),
-    // Dates are whole days, UTC, the end day included.
-    ...(query.from === undefined ? {} : { from: Date.parse(`${query.from}T00:00:00Z`) }),
-    ...(query.to === undefined ? {} : { to: Date.parse(`${query.to}T00:00:00Z`) + day - 1 }),
+    id: report.id,
+    importance: report.importance,
+    notes: report.notes,
+    latitude: report.latitude,
+    longitude: report.longitude,
+    created_at: new Date(report.createdAt).toISOString(),
+    status: report.status,
+    status_notes: report.statusNotes,
+    updated_at: new Date(report.updatedAt).toISOString(),
+    thumbnail_url: `/console/api/reports/${report.id}/thumbnail.jpg?administration=${administrationId}`,
+    photo_url: `/console/api/reports/${report.id}/photo.jpg?administration=${administrationId}`,
   };
 }
 
-function csvCell(value: string | number | null): string {
-  const text = value === null ? '' : String(value);
-  // A leading =, +, - or @ would run as a formula in a spreadsheet.
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return /[",\n\r;]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+/** The report's own moments and what was recorded of it since, newest first. */
+function historyJson(report: ConsoleReport, actions: HistoryEntry[]) {
+  const events: HistoryEntry[] = [
+    ...actions,
+    ...(report.mailedAt === null ? [] : [{ at: report.mailedAt, action: 'digest-mailed' }]),
+    { at: report.assignedAt, action: 'forwarded' },
+    { at: report.createdAt, action: 'reported' },
+  ];
+  return events
+    .sort((a, b) => b.at - a.at)
+    .map((event) => ({ at: new Date(event.at).toISOString(), action: event.action }));
 }
 
 /** The console's API: every route needs a session and acts for one of its administrations. */
@@ -86,29 +101,37 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
   };
   const refuseAdministration = (reply: FastifyReply) =>
     reply.code(403).send({ success: false, message: messages.consoleWrongAdministration });
+  const refuse = (reply: FastifyReply, status: number, message: string) =>
+    reply.code(status).send({ success: false, message });
+  const filterOf = (query: FilterQuery, administration: Administration) =>
+    toFilter(query, administration, (id) => o.administrations.zonesOf(id));
 
   api.get('/console/api/me', async (request) => {
     const session = request.consoleSession as ConsoleSession;
     // The staff member's own address, never a reporter's.
     return {
       email: session.email,
-      administrations: session.administrations.map(({ id, name }) => ({ id, name })),
+      administrations: session.administrations.map(({ id, name, timeZone }) => ({
+        id,
+        name,
+        time_zone: timeZone,
+      })),
+      page_size: o.pageSize,
     };
   });
 
   api.get(
     '/console/api/zones',
-    {
-      schema: {
-        querystring: Type.Object({ administration: FilterQuery.properties.administration }),
-      },
-    },
+    { schema: { querystring: AdministrationQuery } },
     async (request, reply) => {
       const administration = chosen(request, request.query.administration);
       if (administration === undefined) return refuseAdministration(reply);
+      const zones = o.administrations.zonesOf(administration.id);
       return {
         type: 'FeatureCollection',
-        features: o.administrations.zonesOf(administration.id).map((zone) => ({
+        // Zones and reports together, so the map can show all of them at once.
+        bbox: o.consoleReports.extent(administration.id, zones),
+        features: zones.map((zone) => ({
           type: 'Feature',
           properties: { id: zone.id, name: zone.name },
           geometry: zone.geometry,
@@ -117,98 +140,70 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
     },
   );
 
-  const reportJson = (administrationId: number, report: ForwardedReport) => ({
-    id: report.id,
-    importance: report.importance,
-    notes: report.notes,
-    latitude: report.latitude,
-    longitude: report.longitude,
-    created_at: new Date(report.createdAt).toISOString(),
-    status: report.status,
-    status_notes: report.statusNotes,
-    updated_at: new Date(report.updatedAt).toISOString(),
-    thumbnail_url: `/console/api/reports/${report.id}/thumbnail.jpg?administration=${administrationId}`,
-    photo_url: `/console/api/reports/${report.id}/photo.jpg?administration=${administrationId}`,
+  api.get(
+    '/console/api/reports',
+    { schema: { querystring: PageQuery } },
+    async (request, reply) => {
+      const administration = chosen(request, request.query.administration);
+      if (administration === undefined) return refuseAdministration(reply);
+      const filter = filterOf(request.query, administration);
+      if ('unknownZone' in filter) return refuse(reply, 400, messages.consoleUnknownZone);
+      const sort = toSort(request.query);
+      const after =
+        request.query.after === undefined ? undefined : decodeCursor(request.query.after, sort.key);
+      if (request.query.after !== undefined && after === undefined) {
+        return refuse(reply, 400, messages.consoleBadCursor);
+      }
+      const page = o.consoleReports.page(administration.id, filter, sort, o.pageSize, after);
+      o.reports.logAction(administration.id, 'console-list');
+      return {
+        reports: page.reports.map((report) => reportJson(administration.id, report)),
+        next: page.next === undefined ? null : encodeCursor(page.next),
+        counts: o.consoleReports.counts(administration.id, filter),
+      };
+    },
+  );
+
+  api.get('/console/api/map', { schema: { querystring: MapQuery } }, async (request, reply) => {
+    const administration = chosen(request, request.query.administration);
+    if (administration === undefined) return refuseAdministration(reply);
+    const filter = filterOf(request.query, administration);
+    if ('unknownZone' in filter) return refuse(reply, 400, messages.consoleUnknownZone);
+    const q = request.query;
+    const view = {
+      west: Number(q.west),
+      south: Number(q.south),
+      east: Number(q.east),
+      north: Number(q.north),
+      zoom: Number(q.zoom),
+    };
+    const size = viewPixels(view);
+    const valid =
+      view.west >= -180 &&
+      view.east <= 180 &&
+      view.west < view.east &&
+      view.south >= -90 &&
+      view.north <= 90 &&
+      view.south < view.north &&
+      size.width <= maxViewPixels &&
+      size.height <= maxViewPixels;
+    if (!valid) return refuse(reply, 400, messages.consoleBadView);
+    return { marks: o.clusters.marks(administration.id, filter, view) };
   });
 
   api.get(
-    '/console/api/reports',
-    { schema: { querystring: FilterQuery } },
+    '/console/api/reports/:id',
+    { schema: { params: ReportParams, querystring: AdministrationQuery } },
     async (request, reply) => {
       const administration = chosen(request, request.query.administration);
       if (administration === undefined) return refuseAdministration(reply);
-      const reports = o.reports.list(administration.id, toFilter(request.query));
-      o.reports.logAction(administration.id, 'console-list');
-      return { reports: reports.map((report) => reportJson(administration.id, report)) };
-    },
-  );
-
-  api.get(
-    '/console/api/reports.csv',
-    { schema: { querystring: FilterQuery } },
-    async (request, reply) => {
-      const administration = chosen(request, request.query.administration);
-      if (administration === undefined) return refuseAdministration(reply);
-      const reports = o.reports.list(administration.id, toFilter(request.query));
-      o.reports.logAction(administration.id, 'console-export-csv');
-      const header = [
-        'id',
-        'date',
-        'priorite',
-        'statut',
-        'notes',
-        'note_de_statut',
-        'latitude',
-        'longitude',
-        'carte',
-      ];
-      const rows = reports.map((r) =>
-        [
-          r.id,
-          formatDate(r.createdAt),
-          importanceLabels[r.importance],
-          r.status === 'open' ? 'ouvert' : 'fermé',
-          r.notes,
-          r.statusNotes,
-          r.latitude,
-          r.longitude,
-          mapLink(r),
-        ]
-          .map(csvCell)
-          .join(','),
-      );
-      // The byte-order mark makes spreadsheets read the accents as UTF-8.
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', 'attachment; filename="signalements.csv"')
-        .send(`\uFEFF${[header.join(','), ...rows].join('\r\n')}\r\n`);
-    },
-  );
-
-  api.get(
-    '/console/api/reports.geojson',
-    { schema: { querystring: FilterQuery } },
-    async (request, reply) => {
-      const administration = chosen(request, request.query.administration);
-      if (administration === undefined) return refuseAdministration(reply);
-      const reports = o.reports.list(administration.id, toFilter(request.query));
-      o.reports.logAction(administration.id, 'console-export-geojson');
-      const features = reports.map((r) => ({
-        type: 'Feature',
-        geometry: { type: 'Point', coordinates: [r.longitude, r.latitude] },
-        properties: {
-          id: r.id,
-          date: new Date(r.createdAt).toISOString(),
-          importance: r.importance,
-          status: r.status,
-          notes: r.notes,
-          status_notes: r.statusNotes,
-        },
-      }));
-      return reply
-        .type('application/geo+json; charset=utf-8')
-        .header('content-disposition', 'attachment; filename="signalements.geojson"')
-        .send(JSON.stringify({ type: 'FeatureCollection', features }));
+      const id = Number(request.params.id);
+      const report = o.consoleReports.get(administration.id, id);
+      if (report === undefined) return refuse(reply, 404, messages.reportNotFound);
+      return {
+        report: reportJson(administration.id, report),
+        history: historyJson(report, o.consoleReports.history(administration.id, id)),
+      };
     },
   );
 
@@ -217,7 +212,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
     {
       schema: {
         params: ReportParams,
-        querystring: Type.Object({ administration: FilterQuery.properties.administration }),
+        querystring: AdministrationQuery,
         body: Type.Object({ note: Type.String({ maxLength: 4000 }) }),
       },
     },
@@ -225,16 +220,16 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
       const administration = chosen(request, request.query.administration);
       if (administration === undefined) return refuseAdministration(reply);
       const note = request.body.note.trim();
-      if (note.length > 2000) {
-        return reply.code(400).send({ success: false, message: messages.closeNoteTooLong });
-      }
+      if (note.length > 2000) return refuse(reply, 400, messages.closeNoteTooLong);
       const id = Number(request.params.id);
-      if (!o.reports.setStatus(administration.id, id, 'closed', note === '' ? null : note)) {
-        return reply.code(404).send({ success: false, message: messages.reportNotFound });
+      const outcome = o.consoleReports.close(administration.id, id, note === '' ? null : note);
+      if (outcome.kind === 'not-found') return refuse(reply, 404, messages.reportNotFound);
+      if (outcome.kind === 'already-closed') {
+        const since = frenchDateTime(outcome.since, administration.timeZone);
+        return refuse(reply, 409, messages.reportAlreadyClosed(since));
       }
       o.reports.logAction(administration.id, 'console-close', id);
-      const report = o.reports.get(administration.id, id) as ForwardedReport;
-      return { success: true, report: reportJson(administration.id, report) };
+      return { success: true, report: reportJson(administration.id, outcome.report) };
     },
   );
 
@@ -242,26 +237,19 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
   const picture = (
     name: 'thumbnail' | 'photo',
     send: (
-      report: ForwardedReport,
+      report: ConsoleReport,
       administrationId: number,
     ) => Promise<Buffer | Readable | undefined>,
   ) =>
     api.get(
       `/console/api/reports/:id/${name}.jpg`,
-      {
-        schema: {
-          params: ReportParams,
-          querystring: Type.Object({ administration: FilterQuery.properties.administration }),
-        },
-      },
+      { schema: { params: ReportParams, querystring: AdministrationQuery } },
       async (request, reply) => {
         const administration = chosen(request, request.query.administration);
         if (administration === undefined) return refuseAdministration(reply);
-        const report = o.reports.get(administration.id, Number(request.params.id));
+        const report = o.consoleReports.get(administration.id, Number(request.params.id));
         const body = report && (await send(report, administration.id));
-        if (body === undefined) {
-          return reply.code(404).send({ success: false, message: messages.reportNotFound });
-        }
+        if (body === undefined) return refuse(reply, 404, messages.reportNotFound);
         return reply
           .type('image/jpeg')
           .header('cache-control', 'private, max-age=86400')
@@ -273,4 +261,6 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
     o.reports.logAction(administrationId, 'console-photo', report.id);
     return createReadStream(o.photos.pathOf(report.photoFile));
   });
+
+  exportRoutes(api, o, { chosen, refuseAdministration, refuse, filterOf });
 };

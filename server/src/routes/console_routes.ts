@@ -1,6 +1,4 @@
 import { createReadStream } from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
@@ -11,10 +9,12 @@ import { credentialLogSerializers } from '../plugins/logging.js';
 import { afterAnswer } from './after_answer.js';
 import { consoleApiRoutes, cookieName, cookieToken, ReportParams } from './console_api_routes.js';
 import type { Administrations } from '../services/administrations.js';
+import type { ConsoleReports } from '../services/console_reports.js';
 import type { ConsoleSignIn } from '../services/console_sign_in.js';
 import type { ForwardedReports } from '../services/forwarded_reports.js';
 import type { PhotoLinks } from '../services/photo_links.js';
 import type { PhotoStore } from '../services/photo_store.js';
+import type { ReportClusters } from '../services/report_clusters.js';
 import type { Thumbnails } from '../services/thumbnails.js';
 
 export interface ConsoleRoutesOptions {
@@ -22,6 +22,9 @@ export interface ConsoleRoutesOptions {
   signIn: ConsoleSignIn;
   administrations: Administrations;
   reports: ForwardedReports;
+  consoleReports: ConsoleReports;
+  clusters: ReportClusters;
+  pageSize: number;
   photos: PhotoStore;
   thumbnails: Thumbnails;
   links: PhotoLinks;
@@ -41,12 +44,6 @@ function tileOrigin(tileUrl: string): string {
 
 /** The reports console: its files, and an API reached only with a console session. */
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleRoutesOptions> = async (app, o) => {
-  const leafletDist = path.join(
-    path.dirname(
-      createRequire(path.join(o.consoleRoot, '..', 'package.json')).resolve('leaflet/package.json'),
-    ),
-    'dist',
-  );
   const tiles = tileOrigin(o.tileUrl);
   const policy = [
     "default-src 'self'",
@@ -67,20 +64,20 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleRoutesOptions> = as
     }
   });
 
-  await app.register(async (files) => {
-    await files.register(fastifyStatic, {
-      root: o.consoleRoot,
-      prefix: '/console/',
-      index: ['index.html'],
-      wildcard: false,
-      decorateReply: false,
-    });
-    await files.register(fastifyStatic, {
-      root: leafletDist,
-      prefix: '/console/vendor/leaflet/',
-      wildcard: true,
-      decorateReply: false,
-    });
+  await app.register(fastifyStatic, {
+    root: o.consoleRoot,
+    prefix: '/console/',
+    index: ['index.html'],
+    wildcard: false,
+    decorateReply: false,
+    cacheControl: false,
+    // The build names its assets by their content: they never change under the same name.
+    setHeaders: (response, file) => {
+      response.setHeader(
+        'cache-control',
+        /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
   });
   app.get('/console', async (_request, reply) => reply.redirect('/console/', 301));
 

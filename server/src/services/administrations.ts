@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import type { AdministrationRouting } from './administration_routing.js';
 import { normalizeEmail } from './emails.js';
+import { canonicalTimeZone, defaultTimeZone } from './local_time.js';
 import type { Random } from './random.js';
 import type { ImportedZone, ZoneGeometry } from './zone_import.js';
 
@@ -25,6 +26,8 @@ export interface Administration {
   /** Its short name in the Open311 feed; kept when the name changes, so clients keep working. */
   jurisdictionId: string;
   publication: FeedPublication;
+  /** IANA name of the zone its staff read times in. */
+  timeZone: string;
 }
 
 export interface StoredZone {
@@ -41,6 +44,7 @@ export interface AdministrationChange {
   subscribed?: boolean;
   jurisdictionId?: string;
   publication?: Partial<FeedPublication>;
+  timeZone?: string;
 }
 
 /** A refusal of the command line or of whoever manages administrations, in French. */
@@ -55,10 +59,11 @@ interface AdministrationRow {
   feed_public: number;
   feed_public_notes: number;
   feed_public_photos: number;
+  time_zone: string;
 }
 
-const columns = `id, name, digest, subscribed, jurisdiction_id, feed_public, feed_public_notes,
-  feed_public_photos`;
+const columns = `id, name, digest, subscribed, time_zone, jurisdiction_id, feed_public,
+  feed_public_notes, feed_public_photos`;
 
 interface ZoneRow {
   id: number;
@@ -107,6 +112,16 @@ function jurisdictionFromName(name: string): string {
   return slug === '' ? 'administration' : slug;
 }
 
+function cleanTimeZone(raw: string): string {
+  const zone = canonicalTimeZone(raw);
+  if (zone === undefined) {
+    throw new AdministrationError(
+      `Fuseau horaire inconnu : ${raw} (un nom comme America/Toronto est attendu).`,
+    );
+  }
+  return zone;
+}
+
 function cleanName(raw: string): string {
   const name = raw.trim();
   if (name.length === 0 || name.length > 200) {
@@ -134,10 +149,12 @@ export class Administrations {
     contacts: readonly string[],
     digest: DigestKind = 'immediate',
     jurisdictionId?: string,
+    timeZone = defaultTimeZone,
   ) {
     const cleanedName = cleanName(name);
     const cleaned = cleanContacts(contacts);
     const asked = jurisdictionId === undefined ? undefined : cleanJurisdictionId(jurisdictionId);
+    const zone = cleanTimeZone(timeZone);
     return this.db.transaction(() => {
       if (this.findByName(cleanedName) !== undefined) {
         throw new AdministrationError(`Une administration s'appelle déjà « ${cleanedName} ».`);
@@ -146,9 +163,9 @@ export class Administrations {
       const id = Number(
         this.db
           .prepare(
-            'INSERT INTO administrations (name, digest, created_at, jurisdiction_id) VALUES (?, ?, ?, ?)',
+            'INSERT INTO administrations (name, digest, time_zone, created_at, jurisdiction_id) VALUES (?, ?, ?, ?, ?)',
           )
-          .run(cleanedName, digest, this.now(), asked ?? this.freeJurisdiction(cleanedName))
+          .run(cleanedName, digest, zone, this.now(), asked ?? this.freeJurisdiction(cleanedName))
           .lastInsertRowid,
       );
       this.setContacts(id, cleaned);
@@ -232,6 +249,11 @@ export class Administrations {
         this.db
           .prepare('UPDATE administrations SET digest = ? WHERE id = ?')
           .run(change.digest, id);
+      }
+      if (change.timeZone !== undefined) {
+        this.db
+          .prepare('UPDATE administrations SET time_zone = ? WHERE id = ?')
+          .run(cleanTimeZone(change.timeZone), id);
       }
       if (change.subscribed !== undefined && change.subscribed !== before.subscribed) {
         this.db
@@ -413,6 +435,7 @@ export class Administrations {
         notes: row.feed_public_notes === 1,
         photos: row.feed_public_photos === 1,
       },
+      timeZone: row.time_zone,
     };
   }
 }

@@ -28,7 +28,7 @@ export interface ReportFilter {
   offset?: number;
 }
 
-interface Row {
+export interface ForwardedRow {
   id: number;
   importance: 1 | 2 | 3;
   notes: string;
@@ -44,7 +44,7 @@ interface Row {
 const columns = `r.id, r.importance, r.notes, r.latitude, r.longitude, r.created_at, f.status,
   f.status_notes, f.updated_at, r.photo_file`;
 
-function fromRow(row: Row): ForwardedReport {
+export function fromRow(row: ForwardedRow): ForwardedReport {
   return {
     id: row.id,
     importance: row.importance,
@@ -87,7 +87,7 @@ export class ForwardedReports {
     }
     values.push(filter.limit ?? -1, filter.offset ?? 0);
     return this.db
-      .prepare<(number | string)[], Row>(
+      .prepare<(number | string)[], ForwardedRow>(
         `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
          WHERE ${where.join(' AND ')} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
       )
@@ -102,7 +102,7 @@ export class ForwardedReports {
   /** The oldest reports not yet carried by a digest. */
   unmailed(administrationId: number, limit: number): ForwardedReport[] {
     return this.db
-      .prepare<[number, number], Row>(
+      .prepare<[number, number], ForwardedRow>(
         `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
          WHERE f.administration_id = ? AND f.mailed_at IS NULL
          ORDER BY f.assigned_at, r.id LIMIT ?`,
@@ -140,23 +140,6 @@ export class ForwardedReports {
     this.db.transaction(() => {
       for (const id of reportIds) update.run(at, administrationId, id);
     })();
-  }
-
-  /** False when the report is not this administration's. */
-  setStatus(
-    administrationId: number,
-    reportId: number,
-    status: ReportStatus,
-    notes: string | null,
-  ): boolean {
-    return (
-      this.db
-        .prepare(
-          `UPDATE forwarded_reports SET status = ?, status_notes = ?, updated_at = ?
-           WHERE administration_id = ? AND report_id = ?`,
-        )
-        .run(status, notes, this.now(), administrationId, reportId).changes === 1
-    );
   }
 
   /** What staff did, by ids only, so the record holds no personal data. */

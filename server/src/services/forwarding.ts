@@ -1,8 +1,9 @@
 import type { Administration, Administrations, DigestKind } from './administrations.js';
 import type { ForwardedReport, ForwardedReports } from './forwarded_reports.js';
+import { frenchDateTime } from './local_time.js';
 import type { Mailer, OutgoingMail } from './mailer.js';
 import type { PhotoLinks } from './photo_links.js';
-import { formatDate, importanceLabels, mapLink } from './report_formats.js';
+import { importanceLabels, mapLink } from './report_formats.js';
 
 export interface ForwardingOptions {
   administrations: Administrations;
@@ -104,7 +105,7 @@ export class Forwarding {
       lines.push(
         `Signalement n° ${report.id}`,
         `  Priorité : ${importanceLabels[report.importance]}`,
-        `  Date : ${formatDate(report.createdAt)}`,
+        `  Date : ${frenchDateTime(report.createdAt, administration.timeZone)}`,
         `  Notes : ${report.notes.trim() === '' ? '(aucune)' : report.notes}`,
         `  Carte : ${mapLink(report)}`,
         `  Photo : ${base}${this.o.links.path(administration.id, report.id)}`,

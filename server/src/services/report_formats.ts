@@ -1,10 +1,9 @@
-/** How a report reads for an administration's staff, the same in digest mails and exports. */
+/**
+ * How a report reads for an administration's staff, the same in digest mails and exports; its
+ * times are in the administration's own zone (local_time.ts).
+ */
 
 export { importanceLabels } from 'quenlab-common';
-
-export function formatDate(ms: number): string {
-  return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
-}
 
 export function mapLink(report: { latitude: number; longitude: number }): string {
   const { latitude: lat, longitude: lon } = report;

@@ -67,18 +67,23 @@ async function twoCities(t: Parameters<typeof startBareServer>[0]) {
 }
 
 describe('the reports console', () => {
-  test('serves its page, its script and Leaflet from the server itself, under a strict policy', async (t) => {
+  test('serves its built page, script and styles (Leaflet inside) from the server itself, under a strict policy', async (t) => {
     const { app } = await startBareServer(t);
     const page = await get(app, '/console/');
     assert.equal(page.statusCode, 200);
     assert.match(page.body, /<html lang="fr">/);
     assert.match(page.headers['content-security-policy'] as string, /script-src 'self';/);
-    for (const url of [
-      '/console/console.js',
-      '/console/vendor/leaflet/leaflet.js',
-      '/console/vendor/leaflet/leaflet.css',
-    ]) {
-      assert.equal((await get(app, url)).statusCode, 200, url);
+    assert.equal(page.headers['cache-control'], 'no-cache');
+    const assets = [...page.body.matchAll(/(?:src|href)="(\/console\/assets\/[^"]+)"/g)].map(
+      (m) => m[1] ?? '',
+    );
+    assert.deepEqual(assets.map((url) => url.replace(/.*\./, '')).sort(), ['css', 'js'], page.body);
+    for (const url of assets) {
+      const asset = await get(app, url);
+      assert.equal(asset.statusCode, 200, url);
+      // Named by their content, they are kept for good.
+      assert.match(String(asset.headers['cache-control']), /immutable/, url);
+      if (url.endsWith('.js')) assert.match(asset.body, /leaflet/i);
     }
     assert.equal((await get(app, '/console')).statusCode, 301);
   });
@@ -232,7 +237,7 @@ describe('the reports console', () => {
     assert.equal(lines[0], 'id,date,priorite,statut,notes,note_de_statut,latitude,longitude,carte');
     assert.match(
       lines[1] ?? '',
-      /^\d+,2027-01-17 08:00 UTC,1 - Faible,fermé,Paris deux,Rebouché,48.8566,2.3522,https/,
+      /^\d+,2027-01-17T03:00:00-05:00,1 - Faible,fermé,Paris deux,Rebouché,48.8566,2.3522,https/,
     );
     // A note that looks like a formula stays text in a spreadsheet.
     assert.match(lines[2] ?? '', /,"'=HYPERLINK\(""http:\/\/x""\)",/);

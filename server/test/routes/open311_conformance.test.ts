@@ -148,12 +148,7 @@ async function cities(t: TestContext) {
     ids.push(String(ids.length + 1));
     clock.now += day;
   }
-  app.administrationSide.forwardedReports.setStatus(
-    parisCity.id,
-    1,
-    'closed',
-    'Rebouché le 3 janvier',
-  );
+  app.administrationSide.consoleReports.close(parisCity.id, 1, 'Rebouché le 3 janvier');
   const cli = (...args: string[]) => {
     const out: string[] = [];
     const status = runCli(args, { dataDir, out: (l) => out.push(l), err: (l) => out.push(l) });

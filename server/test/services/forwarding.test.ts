@@ -52,7 +52,7 @@ describe('forwarding reports to administrations', () => {
     const text = digest?.text ?? '';
     assert.match(
       text,
-      /Signalement n° 1\n {2}Priorité : 3 - Élevé\n {2}Date : 2027-01-15 08:00 UTC\n {2}Notes : Nid-de-poule profond/,
+      /Signalement n° 1\n {2}Priorité : 3 - Élevé\n {2}Date : 15 janvier 2027 à 03 h 00 HNE\n {2}Notes : Nid-de-poule profond/,
     );
     assert.match(text, /Carte : https:\/\/www\.openstreetmap\.org\/\?mlat=48\.8566&mlon=2\.3522/);
     assert.doesNotMatch(text, /reporter@example\.com/);

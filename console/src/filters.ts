@@ -1,0 +1,76 @@
+/** The filters form: what the list, the map and the exports are narrowed to, as a query. */
+import type { Zones } from './api';
+import { h } from './dom';
+import { priorities, priorityLabels, sortLabels, type SortChoice } from './labels';
+
+const sortChoices = Object.keys(sortLabels) as SortChoice[];
+
+/** Typing in the search waits this long for the next key before asking the server. */
+const searchPauseMs = 300;
+
+export class FiltersView {
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly form: HTMLFormElement,
+    onChange: () => void,
+  ) {
+    this.select('importance').append(
+      ...priorities.map((p) => h('option', { value: p }, priorityLabels[p])),
+    );
+    this.select('tri').append(
+      ...sortChoices.map((choice) => h('option', { value: choice }, sortLabels[choice])),
+    );
+    const changed = () => {
+      clearTimeout(this.searchTimer);
+      onChange();
+    };
+    form.addEventListener('change', changed);
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      changed();
+    });
+    form.querySelector('input[name="q"]')?.addEventListener('input', () => {
+      clearTimeout(this.searchTimer);
+      this.searchTimer = setTimeout(onChange, searchPauseMs);
+    });
+  }
+
+  /** The administration's zones as choices; a zone no longer offered stops filtering. */
+  setZones(zones: Zones): void {
+    const select = this.select('zone');
+    const kept = select.value;
+    select.replaceChildren(
+      h('option', { value: '' }, 'Toutes'),
+      ...zones.features.map((zone) =>
+        h('option', { value: String(zone.properties?.id ?? '') }, String(zone.properties?.name)),
+      ),
+    );
+    select.value = kept;
+    if (select.value !== kept) select.value = '';
+  }
+
+  /** The filters and the sort as query parameters, for the administration given. */
+  query(administration: number): URLSearchParams {
+    const query = new URLSearchParams({ administration: String(administration) });
+    for (const [name, value] of new FormData(this.form)) {
+      if (typeof value !== 'string' || value.trim() === '') continue;
+      if (name === 'tri') {
+        const [sort = 'date', order = 'desc'] = value.split('-');
+        if (value !== 'date-desc') {
+          query.set('sort', sort);
+          query.set('order', order);
+        }
+      } else {
+        query.set(name, value.trim());
+      }
+    }
+    return query;
+  }
+
+  private select(name: string): HTMLSelectElement {
+    const found = this.form.elements.namedItem(name);
+    if (!(found instanceof HTMLSelectElement)) throw new Error(`liste ${name} absente`);
+    return found;
+  }
+}

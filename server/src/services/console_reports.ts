@@ -1,0 +1,328 @@
+import type { Db } from '../db/database.js';
+import type { StoredZone } from './administrations.js';
+import {
+  fromRow,
+  type ForwardedReport,
+  type ForwardedRow,
+  type ReportStatus,
+} from './forwarded_reports.js';
+import { Zones } from './zones.js';
+
+export type SortKey = 'date' | 'priority' | 'status';
+export type SortOrder = 'asc' | 'desc';
+
+/** What the console's list, map, counts and exports are narrowed to. */
+export interface ConsoleFilter {
+  status?: ReportStatus;
+  importance?: readonly number[];
+  /** Milliseconds since the epoch, both included. */
+  from?: number;
+  to?: number;
+  zone?: StoredZone;
+  /** Words of the notes, or a report number. */
+  text?: string;
+}
+
+export interface Sort {
+  key: SortKey;
+  order: SortOrder;
+}
+
+/** The last row of a page, where the next one starts. */
+export interface Cursor {
+  /** The sorted column's value; absent for the date sort, whose column is `at`. */
+  value?: number | string;
+  at: number;
+  id: number;
+}
+
+/** A forwarded report with when it reached the administration and its contacts. */
+export interface ConsoleReport extends ForwardedReport {
+  assignedAt: number;
+  mailedAt: number | null;
+}
+
+export interface ReportPage {
+  reports: ConsoleReport[];
+  next: Cursor | undefined;
+}
+
+export interface HistoryEntry {
+  at: number;
+  action: string;
+}
+
+export type CloseOutcome =
+  | { kind: 'closed'; report: ConsoleReport }
+  | { kind: 'already-closed'; since: number }
+  | { kind: 'not-found' };
+
+interface Row extends ForwardedRow {
+  assigned_at: number;
+  mailed_at: number | null;
+}
+
+type Value = number | string;
+
+/** What a sort orders by, most significant first; the report id makes every order total. */
+const sortColumns: Record<SortKey, string[]> = {
+  date: ['f.reported_at', 'f.report_id'],
+  priority: ['f.importance', 'f.reported_at', 'f.report_id'],
+  status: ['f.status', 'f.reported_at', 'f.report_id'],
+};
+
+const columns = `f.report_id AS id, f.importance, r.notes, f.latitude, f.longitude, f.reported_at AS created_at,
+  f.status, f.status_notes, f.updated_at, f.assigned_at, f.mailed_at, r.photo_file`;
+
+/** Lower case without accents, so "édouard" finds "Rue Saint-Édouard". */
+export function fold(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
+}
+
+function likePattern(text: string): string {
+  return `%${fold(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function consoleReport(row: Row): ConsoleReport {
+  return { ...fromRow(row), assignedAt: row.assigned_at, mailedAt: row.mailed_at };
+}
+
+/** A WHERE clause over `forwarded_reports f` (and `reports r` when `joinsReports`). */
+export interface Conditions {
+  sql: string;
+  values: Value[];
+  joinsReports: boolean;
+}
+
+/**
+ * The console's reads of one administration's reports: pages in a stable order, counts per
+ * status, and the filters they share with the map and the exports. Every query is bound to the
+ * administration, and none returns more than a page.
+ */
+export class ConsoleReports {
+  private readonly zoneShapes = new Map<number, { geometry: string; zones: Zones }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {
+    db.function('quenlab_fold', { deterministic: true }, (text) => fold(String(text)));
+    db.function('quenlab_in_zone', { deterministic: true }, (zoneId, lon, lat) =>
+      this.zoneShapes.get(Number(zoneId))?.zones.find(Number(lat), Number(lon)) === undefined
+        ? 0
+        : 1,
+    );
+  }
+
+  /** The filter as SQL; `withStatus` false leaves the status out, for the counts per status. */
+  conditions(administrationId: number, filter: ConsoleFilter, withStatus = true): Conditions {
+    const where = ['f.administration_id = ?'];
+    const values: Value[] = [administrationId];
+    let joinsReports = false;
+    if (withStatus && filter.status !== undefined) {
+      where.push('f.status = ?');
+      values.push(filter.status);
+    }
+    if (filter.importance !== undefined && filter.importance.length > 0) {
+      where.push(`f.importance IN (${filter.importance.map(() => '?').join(', ')})`);
+      values.push(...filter.importance);
+    }
+    if (filter.from !== undefined) {
+      where.push('f.reported_at >= ?');
+      values.push(filter.from);
+    }
+    if (filter.to !== undefined) {
+      where.push('f.reported_at <= ?');
+      values.push(filter.to);
+    }
+    if (filter.zone !== undefined) {
+      const { bbox } = this.shapeOf(filter.zone);
+      // The box narrows the rows through the map's index before the exact test runs.
+      where.push(
+        'f.latitude BETWEEN ? AND ? AND f.longitude BETWEEN ? AND ? AND quenlab_in_zone(?, f.longitude, f.latitude)',
+      );
+      values.push(bbox.minLat, bbox.maxLat, bbox.minLon, bbox.maxLon, filter.zone.id);
+    }
+    const text = filter.text?.trim() ?? '';
+    if (text !== '') {
+      joinsReports = true;
+      const number = /^(?:n\s*°\s*|#)?(\d{1,15})$/i.exec(text)?.[1];
+      if (number === undefined) {
+        where.push("quenlab_fold(r.notes) LIKE ? ESCAPE '\\'");
+        values.push(likePattern(text));
+      } else {
+        where.push("(f.report_id = ? OR quenlab_fold(r.notes) LIKE ? ESCAPE '\\')");
+        values.push(Number(number), likePattern(text));
+      }
+    }
+    return { sql: where.join(' AND '), values, joinsReports };
+  }
+
+  /** `forwarded_reports f`, joined to the reports only when the filter reads them. */
+  static tables(conditions: Conditions): string {
+    return conditions.joinsReports
+      ? 'forwarded_reports f JOIN reports r ON r.id = f.report_id'
+      : 'forwarded_reports f';
+  }
+
+  /** One page after the cursor; rows that arrive meanwhile never shift the pages that follow. */
+  page(
+    administrationId: number,
+    filter: ConsoleFilter,
+    sort: Sort,
+    size: number,
+    after?: Cursor,
+  ): ReportPage {
+    const conditions = this.conditions(administrationId, filter);
+    const ordered = sortColumns[sort.key];
+    const direction = sort.order === 'desc' ? 'DESC' : 'ASC';
+    let where = conditions.sql;
+    const values = [...conditions.values];
+    if (after !== undefined) {
+      where += ` AND (${ordered.join(', ')}) ${sort.order === 'desc' ? '<' : '>'} (${ordered
+        .map(() => '?')
+        .join(', ')})`;
+      values.push(...(after.value === undefined ? [] : [after.value]), after.at, after.id);
+    }
+    const rows = this.db
+      .prepare<Value[], Row>(
+        `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
+         WHERE ${where} ORDER BY ${ordered.map((c) => `${c} ${direction}`).join(', ')} LIMIT ?`,
+      )
+      .all(...values, size + 1);
+    const reports = rows.slice(0, size).map(consoleReport);
+    const last = reports.at(-1);
+    const next = rows.length > size && last !== undefined ? cursorOf(last, sort.key) : undefined;
+    return { reports, next };
+  }
+
+  /** How many reports of each status the filter leaves, its own status aside. */
+  counts(administrationId: number, filter: ConsoleFilter): Record<ReportStatus, number> {
+    const conditions = this.conditions(administrationId, filter, false);
+    // Sums rather than GROUP BY: the filter's own index serves, with no sort by status.
+    const row = this.db
+      .prepare<Value[], { open: number | null; closed: number | null }>(
+        `SELECT sum(f.status = 'open') AS open, sum(f.status = 'closed') AS closed
+         FROM ${ConsoleReports.tables(conditions)} WHERE ${conditions.sql}`,
+      )
+      .get(...conditions.values);
+    return { open: row?.open ?? 0, closed: row?.closed ?? 0 };
+  }
+
+  get(administrationId: number, reportId: number): ConsoleReport | undefined {
+    const row = this.db
+      .prepare<[number, number], Row>(
+        `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
+         WHERE f.administration_id = ? AND f.report_id = ?`,
+      )
+      .get(administrationId, reportId);
+    return row && consoleReport(row);
+  }
+
+  /** What staff and the feed did with the report, newest first. */
+  history(administrationId: number, reportId: number, limit = 50): HistoryEntry[] {
+    return this.db
+      .prepare<[number, number, number], HistoryEntry>(
+        `SELECT at, action FROM administration_actions
+         WHERE administration_id = ? AND report_id = ? ORDER BY id DESC LIMIT ?`,
+      )
+      .all(administrationId, reportId, limit);
+  }
+
+  /** Closes an open report; a closed one keeps its note and time, and says since when. */
+  close(administrationId: number, reportId: number, notes: string | null): CloseOutcome {
+    return this.db.transaction((): CloseOutcome => {
+      const changed = this.db
+        .prepare(
+          `UPDATE forwarded_reports SET status = 'closed', status_notes = ?, updated_at = ?
+           WHERE administration_id = ? AND report_id = ? AND status = 'open'`,
+        )
+        .run(notes, this.now(), administrationId, reportId).changes;
+      const report = this.get(administrationId, reportId);
+      if (report === undefined) return { kind: 'not-found' };
+      if (changed === 0) return { kind: 'already-closed', since: report.updatedAt };
+      return { kind: 'closed', report };
+    })();
+  }
+
+  /** Every report the filter leaves, a page at a time, so no query holds the database long. */
+  *all(administrationId: number, filter: ConsoleFilter, sort: Sort, batch: number) {
+    let after: Cursor | undefined;
+    do {
+      const page = this.page(administrationId, filter, sort, batch, after);
+      yield page.reports;
+      after = page.next;
+    } while (after !== undefined);
+  }
+
+  /** [west, south, east, north] around the zones and the reports, undefined when both are none. */
+  extent(
+    administrationId: number,
+    zones: readonly StoredZone[],
+  ): [number, number, number, number] | undefined {
+    const box = this.db
+      .prepare<
+        [number],
+        { w: number | null; s: number | null; e: number | null; n: number | null }
+      >(
+        `SELECT min(longitude) AS w, min(latitude) AS s, max(longitude) AS e, max(latitude) AS n
+         FROM forwarded_reports WHERE administration_id = ?`,
+      )
+      .get(administrationId);
+    let [west, south, east, north] =
+      box?.w == null || box.s == null || box.e == null || box.n == null
+        ? [Infinity, Infinity, -Infinity, -Infinity]
+        : [box.w, box.s, box.e, box.n];
+    for (const zone of zones) {
+      const { bbox } = this.shapeOf(zone);
+      west = Math.min(west, bbox.minLon);
+      south = Math.min(south, bbox.minLat);
+      east = Math.max(east, bbox.maxLon);
+      north = Math.max(north, bbox.maxLat);
+    }
+    return west <= east && south <= north ? [west, south, east, north] : undefined;
+  }
+
+  private shapeOf(zone: StoredZone): Zones['zones'][number] {
+    const geometry = JSON.stringify(zone.geometry);
+    let shape = this.zoneShapes.get(zone.id);
+    if (shape?.geometry !== geometry) {
+      shape = {
+        geometry,
+        zones: Zones.fromGeoJson({ type: 'Feature', properties: {}, geometry: zone.geometry }),
+      };
+      this.zoneShapes.set(zone.id, shape);
+    }
+    const [first] = shape.zones.zones;
+    if (first === undefined) throw new Error(`zone ${zone.id} has no shape`);
+    return first;
+  }
+}
+
+export function cursorOf(report: ConsoleReport, key: SortKey): Cursor {
+  const value =
+    key === 'priority' ? report.importance : key === 'status' ? report.status : undefined;
+  return { ...(value === undefined ? {} : { value }), at: report.createdAt, id: report.id };
+}
+
+/** "3.1700000000000.42": the sorted value (not for the date sort), the time and the id. */
+export function encodeCursor(cursor: Cursor): string {
+  return [...(cursor.value === undefined ? [] : [cursor.value]), cursor.at, cursor.id].join('.');
+}
+
+export function decodeCursor(text: string, key: SortKey): Cursor | undefined {
+  const parts = text.split('.');
+  const numbers = (list: string[]) => list.every((part) => /^\d{1,16}$/.test(part));
+  if (key === 'date') {
+    if (parts.length !== 2 || !numbers(parts)) return undefined;
+    return { at: Number(parts[0]), id: Number(parts[1]) };
+  }
+  const [value = '', at = '', id = ''] = parts;
+  if (parts.length !== 3 || !numbers([at, id])) return undefined;
+  if (key === 'priority' && !/^[123]$/.test(value)) return undefined;
+  if (key === 'status' && value !== 'open' && value !== 'closed') return undefined;
+  return { value: key === 'priority' ? Number(value) : value, at: Number(at), id: Number(id) };
+}
