@@ -318,9 +318,9 @@ describe('a report in the console', () => {
   test('shows its history from what was recorded, newest first', async (t) => {
     const list = await montreal(t);
     const id = await list.send({});
-    // The digest leaves with the upload's answer; joining its round waits for it.
-    await list.app.administrationSide.forwarding.runDue();
+    // "At once" leaves once the report's minute is over.
     list.clock.now += 60_000;
+    await list.app.administrationSide.forwarding.runDue();
     assert.equal((await list.get(`/console/api/reports/${id}/photo.jpg`)).statusCode, 200);
     list.clock.now += 60_000;
     assert.equal((await list.close(id, '')).statusCode, 200);
