@@ -1,15 +1,13 @@
 /** Every label the console shows for a priority, a status or a recorded action. */
 
-export type Priority = 1 | 2 | 3;
+import { importanceLabels, importanceValues, type Importance } from 'quenlab-common';
+
+export type Priority = Importance;
 export type Status = 'open' | 'closed';
 
-export const priorities: readonly Priority[] = [1, 2, 3];
+export const priorities: readonly Priority[] = importanceValues;
 
-export const priorityLabels: Record<Priority, string> = {
-  1: '1 - Faible',
-  2: '2 - Moyen',
-  3: '3 - Élevé',
-};
+export const priorityLabels: Readonly<Record<Priority, string>> = importanceLabels;
 
 export const statusLabels: Record<Status, string> = { open: 'Ouvert', closed: 'Fermé' };
 
