@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 
 import { signInThroughApi, type ApiUser } from '../support/api.ts';
 import { axeViolations } from '../support/axe.ts';
@@ -71,6 +71,9 @@ async function reportScreen(
   await page.goto(env.server.baseUrl);
   await page.getByText('J’ai compris').click();
   await page.getByText('Prêt à envoyer une photo').waitFor();
+  // The screen reads the stored user after its first frame; a photo taken before then is
+  // nobody's and is not sent, as the app means. Journeys begin once it is shown.
+  await page.getByText(`👤 ${user.alias} • `).waitFor();
   return { page, user, uploads, close: () => context.close() };
 }
 
@@ -78,12 +81,21 @@ function photoButton(page: Page) {
   return page.getByRole('button', { name: 'Prendre une photo' });
 }
 
-/** From the photo button to the shutter, once the camera shows its live image. */
-async function capture(page: Page): Promise<void> {
+/**
+ * From the photo button to the capture screen with the camera's live image; answers the shutter.
+ * The shutter is waited for first: until the screen is there, its "opening" indicator is absent
+ * too, and a press while the camera still opens does nothing.
+ */
+async function openCamera(page: Page): Promise<Locator> {
   await photoButton(page).click();
   const shutter = page.getByRole('button', { name: 'Déclencher la photo' });
   await shutter.waitFor();
   await page.getByLabel('Ouverture de la caméra').waitFor({ state: 'detached' });
+  return shutter;
+}
+
+async function capture(page: Page): Promise<void> {
+  const shutter = await openCamera(page);
   await shutter.click();
   await shutter.waitFor({ state: 'detached' });
 }
@@ -249,12 +261,11 @@ test('location blocked for this site: the "Permission refusée" dialog, nothing 
 test('the server stopped mid-way: a red error status, and the screen recovers', async () => {
   const { page, user, uploads, close } = await reportScreen({ geolocation: MONTREAL });
   await page.getByPlaceholder('Ex: Gros nid-de-poule près du trottoir...').fill('Trou béant');
-  await photoButton(page).click();
-  await page.getByLabel('Ouverture de la caméra').waitFor({ state: 'detached' });
+  const shutter = await openCamera(page);
 
   await env.server.stop();
   try {
-    await page.getByRole('button', { name: 'Déclencher la photo' }).click();
+    await shutter.click();
     await waitForStatus(page, /^Erreur: /);
     const failed = await statusOf(page);
     assert.equal(failed.color, RED);
@@ -325,12 +336,11 @@ test('a report the stopped server never got is kept, survives a reload and is se
   const { page, user, uploads, close } = await reportScreen({ geolocation: MONTREAL });
   assert.equal(await resendButton(page).count(), 0);
   await page.getByPlaceholder('Ex: Gros nid-de-poule près du trottoir...').fill('  Trou béant ');
-  await photoButton(page).click();
-  await page.getByLabel('Ouverture de la caméra').waitFor({ state: 'detached' });
+  const shutter = await openCamera(page);
 
   await env.server.stop();
   try {
-    await page.getByRole('button', { name: 'Déclencher la photo' }).click();
+    await shutter.click();
     await waitForStatus(page, /^Erreur: /);
     assert.equal((await statusOf(page)).color, RED);
     await page.getByText(OUTBOX_LINE).waitFor();
