@@ -1,0 +1,55 @@
+import { randomBytes } from 'node:crypto';
+import type { TestContext } from 'node:test';
+import pg from 'pg';
+import { openPostgresLayer, type DataLayer } from '../src/db/data_layer.js';
+
+/**
+ * The throwaway cluster scripts/with_postgres.sh started for this run. Its absence fails the
+ * test: the PostgreSQL half of the suite is never skipped silently.
+ */
+export function testDatabaseUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url === undefined || url === '') {
+    throw new Error(
+      'TEST_DATABASE_URL is not set: run the server tests with npm test, which starts PostgreSQL',
+    );
+  }
+  return url;
+}
+
+async function asAdmin(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl() });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * An empty database of its own for one test, dropped after it once `closing` has run (the
+ * test's connections close first); answers its address.
+ */
+export async function freshDatabase(
+  t: TestContext,
+  closing: () => Promise<void> = async () => undefined,
+): Promise<string> {
+  const name = `quenlab_${randomBytes(6).toString('hex')}`;
+  await asAdmin(`CREATE DATABASE ${name}`);
+  t.after(async () => {
+    await closing();
+    await asAdmin(`DROP DATABASE ${name} WITH (FORCE)`);
+  });
+  const url = new URL(testDatabaseUrl());
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** The data layer on a fresh migrated database, closed and dropped after the test. */
+export async function freshPostgresLayer(t: TestContext): Promise<DataLayer> {
+  let layer: DataLayer | undefined;
+  const url = await freshDatabase(t, async () => layer?.db.destroy());
+  layer = await openPostgresLayer(url);
+  return layer;
+}
