@@ -74,6 +74,8 @@ describe('settings', () => {
       { POINTS_BY_IMPORTANCE: '5,-10,20' },
       { MAX_PHOTO_MB: '0' },
       { LOG_LEVEL: 'loud' },
+      { DATABASE_URL: 'mysql://u:secret@db/quenlab' },
+      { DATABASE_URL: '/var/lib/quenlab' },
     ];
     for (const env of bad) {
       const [name] = Object.keys(env);
@@ -82,6 +84,7 @@ describe('settings', () => {
         (error: unknown) => {
           assert.ok(error instanceof SettingsError);
           assert.ok(error.message.includes(name ?? ''), error.message);
+          assert.ok(!error.message.includes('secret'), error.message);
           return true;
         },
       );

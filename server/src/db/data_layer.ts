@@ -12,11 +12,6 @@ export interface DataLayer {
   db: Kysely<Tables>;
 }
 
-/** True for the addresses that choose PostgreSQL as DATABASE_URL. */
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(url);
-}
-
 const INT8 = 20;
 const NUMERIC = 1700;
 
