@@ -27,29 +27,34 @@ async function asAdmin(statement: string): Promise<void> {
   }
 }
 
-/**
- * An empty database of its own for one test, dropped after it once `closing` has run (the
- * test's connections close first); answers its address.
- */
-export async function freshDatabase(
-  t: TestContext,
-  closing: () => Promise<void> = async () => undefined,
-): Promise<string> {
+export interface TestDatabase {
+  url: string;
+  /** The data layer on it, migrated; closed after the test, before the database is dropped. */
+  open(maxConnections?: number): Promise<DataLayer>;
+}
+
+/** An empty database of its own for one test, dropped after it. */
+export async function freshDatabase(t: TestContext): Promise<TestDatabase> {
   const name = `quenlab_${randomBytes(6).toString('hex')}`;
   await asAdmin(`CREATE DATABASE ${name}`);
+  const opened: DataLayer[] = [];
   t.after(async () => {
-    await closing();
+    await Promise.all(opened.map((layer) => layer.db.destroy()));
     await asAdmin(`DROP DATABASE ${name} WITH (FORCE)`);
   });
   const url = new URL(testDatabaseUrl());
   url.pathname = `/${name}`;
-  return url.toString();
+  return {
+    url: url.toString(),
+    async open(maxConnections) {
+      const layer = await openPostgresLayer(url.toString(), maxConnections);
+      opened.push(layer);
+      return layer;
+    },
+  };
 }
 
 /** The data layer on a fresh migrated database, closed and dropped after the test. */
 export async function freshPostgresLayer(t: TestContext): Promise<DataLayer> {
-  let layer: DataLayer | undefined;
-  const url = await freshDatabase(t, async () => layer?.db.destroy());
-  layer = await openPostgresLayer(url);
-  return layer;
+  return (await freshDatabase(t)).open();
 }

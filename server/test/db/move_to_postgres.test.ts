@@ -5,7 +5,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type { Kysely } from 'kysely';
 import { runCli } from '../../src/administrations_commands.js';
 import { databasePath, openDatabase } from '../../src/db/database.js';
-import { openPostgresLayer, sqliteLayer } from '../../src/db/data_layer.js';
+import { sqliteLayer } from '../../src/db/data_layer.js';
 import { tableNames, type Tables } from '../../src/db/tables.js';
 import { runMove } from '../../src/move_to_postgres_command.js';
 import { loadSettings } from '../../src/settings.js';
@@ -118,8 +118,8 @@ describe('moving a data folder to PostgreSQL', () => {
     const source = await contents(sqliteLayer(sqlite).db);
     for (const table of tableNames) assert.ok(source[table]?.length, `no ${table} in the folder`);
 
-    let layer: Awaited<ReturnType<typeof openPostgresLayer>> | undefined;
-    const databaseUrl = await freshDatabase(t, async () => layer?.db.destroy());
+    const target = await freshDatabase(t);
+    const databaseUrl = target.url;
     const first = captured();
     assert.equal(
       await runMove({ dataDir, databaseUrl, ...first.io }),
@@ -132,8 +132,7 @@ describe('moving a data folder to PostgreSQL', () => {
       /^Copie terminée et vérifiée : \d+ lignes dans 14 tables/,
     );
 
-    layer = await openPostgresLayer(databaseUrl);
-    const { db } = layer;
+    const { db } = await target.open();
     assert.deepEqual(await contents(db), source);
     // The moved zones answer from PostGIS; an unsubscribed administration's do not.
     const found = await subscribedZonesAt(db, Number(lyon.latitude), Number(lyon.longitude));
@@ -173,12 +172,12 @@ describe('moving a data folder to PostgreSQL', () => {
     };
     sqlite.prepare("UPDATE administration_actions SET at = 'hier' WHERE id = ?").run(action.id);
 
-    let layer: Awaited<ReturnType<typeof openPostgresLayer>> | undefined;
-    const databaseUrl = await freshDatabase(t, async () => layer?.db.destroy());
+    const target = await freshDatabase(t);
+    const databaseUrl = target.url;
     const failed = captured();
     assert.equal(await runMove({ dataDir, databaseUrl, ...failed.io }), 1);
     assert.match(failed.lines.err.join('\n'), /^Échec : /);
-    layer = await openPostgresLayer(databaseUrl);
+    const layer = await target.open();
     for (const table of tableNames.filter((name) => name !== 'zone_revision')) {
       assert.deepEqual(await layer.db.selectFrom(table).selectAll().execute(), [], table);
     }

@@ -130,10 +130,8 @@ describe('the PostgreSQL schema', () => {
   });
 
   test('servers starting together migrate once; a newer database is refused', async (t) => {
-    const url = await freshDatabase(t, async () => {
-      await Promise.all(layers.map((layer) => layer.db.destroy()));
-    });
-    const layers = await Promise.all([1, 2, 3].map(() => openPostgresLayer(url, 2)));
+    const target = await freshDatabase(t);
+    const layers = await Promise.all([1, 2, 3].map(() => target.open(2)));
     const first = layers[0];
     assert.ok(first);
     const { rows } = await sql<{ version: number }>`SELECT version FROM quenlab_schema`.execute(
@@ -141,6 +139,6 @@ describe('the PostgreSQL schema', () => {
     );
     assert.deepEqual(rows, [{ version: postgresMigrations.length }]);
     await sql`UPDATE quenlab_schema SET version = version + 1`.execute(first.db);
-    await assert.rejects(openPostgresLayer(url), /newer than this server/);
+    await assert.rejects(openPostgresLayer(target.url), /newer than this server/);
   });
 });
