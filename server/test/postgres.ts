@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { TestContext } from 'node:test';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { openPostgresLayer, type DataLayer } from '../src/db/data_layer.js';
+import type { Tables } from '../src/db/tables.js';
 
 /**
  * The throwaway cluster scripts/with_postgres.sh started for this run. Its absence fails the
@@ -57,4 +59,14 @@ export async function freshDatabase(t: TestContext): Promise<TestDatabase> {
 /** The data layer on a fresh migrated database, closed and dropped after the test. */
 export async function freshPostgresLayer(t: TestContext): Promise<DataLayer> {
   return (await freshDatabase(t)).open();
+}
+
+/** An administration row with its defaults (subscribed); answers its id. */
+export async function addAdministration(db: Kysely<Tables>, name: string): Promise<number> {
+  const { id } = await db
+    .insertInto('administrations')
+    .values({ name, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }

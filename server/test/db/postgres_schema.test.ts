@@ -6,7 +6,7 @@ import { openPostgresLayer } from '../../src/db/data_layer.js';
 import { postgresMigrations } from '../../src/db/postgres_migrations.js';
 import { tableNames } from '../../src/db/tables.js';
 import { makeDataDir } from '../helpers.js';
-import { freshDatabase, freshPostgresLayer } from '../postgres.js';
+import { addAdministration, freshDatabase, freshPostgresLayer } from '../postgres.js';
 
 type Shape = Record<string, string[]>;
 
@@ -74,11 +74,7 @@ describe('the PostgreSQL schema', () => {
     const { db } = await freshPostgresLayer(t);
     const revision = async () =>
       (await db.selectFrom('zone_revision').select('n').executeTakeFirstOrThrow()).n;
-    const { id } = await db
-      .insertInto('administrations')
-      .values({ name: 'Ville', created_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await addAdministration(db, 'Ville');
     const geometry = JSON.stringify({
       type: 'Polygon',
       coordinates: [
@@ -108,11 +104,7 @@ describe('the PostgreSQL schema', () => {
     await db.updateTable('administrations').set({ digest: 'daily' }).execute();
     assert.equal(await revision(), steps.length);
 
-    const { id: other } = await db
-      .insertInto('administrations')
-      .values({ name: 'Autre', created_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const other = await addAdministration(db, 'Autre');
     await db
       .insertInto('administration_contacts')
       .values({ administration_id: other, email: 'a@x.fr' })

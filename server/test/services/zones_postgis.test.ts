@@ -3,17 +3,13 @@ import { describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { Zones } from '../../src/services/zones.js';
 import { subscribedZonesAt, subscribedZonesAtQuery } from '../../src/services/zones_postgis.js';
-import { freshPostgresLayer } from '../postgres.js';
+import { addAdministration, freshPostgresLayer } from '../postgres.js';
 import { square, zoneCases, zoneCasesDocument } from '../zone_cases.js';
 
 describe('zones in PostGIS', () => {
   test('PostGIS and the in-process lookup agree on every case', async (t) => {
     const { db } = await freshPostgresLayer(t);
-    const { id } = await db
-      .insertInto('administrations')
-      .values({ name: 'Cas', created_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await addAdministration(db, 'Cas');
     await db
       .insertInto('zones')
       .values(
@@ -45,11 +41,7 @@ describe('zones in PostGIS', () => {
 
   test('an unsubscribed administration holds no position; a replaced shape moves with its GeoJSON', async (t) => {
     const { db } = await freshPostgresLayer(t);
-    const { id } = await db
-      .insertInto('administrations')
-      .values({ name: 'Ville', created_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await addAdministration(db, 'Ville');
     const polygon = (x0: number) =>
       JSON.stringify({ type: 'Polygon', coordinates: [square(x0, 0, x0 + 1, 1)] });
     const { id: zoneId } = await db
