@@ -259,6 +259,13 @@ test('with the keyboard alone, Tab never leaves an open dialog and Escape is its
     }
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    // Focus comes back once the dialog's node has gone, which may be a frame later; if it never
+    // does, the assertion below says where it is.
+    await page
+      .waitForFunction(
+        () => document.activeElement?.getAttribute('aria-label') === 'Changer mon alias',
+      )
+      .catch(() => undefined);
     assert.equal(await focusedLabel(page), 'Changer mon alias');
   } finally {
     await context.close();

@@ -53,6 +53,7 @@ function codeHashSecret(settings: Settings, draw: (size: number) => Buffer): Buf
 /** The whole application as one plugin; buildApp and the tests only wrap it. */
 export const quenlabApp = fp<AppOptions>(
   async (app, { settings, print = (text: string) => console.log(text) }) => {
+    if (settings.databaseUrl !== undefined) throw new Error(messages.postgresNotServedYet);
     const now = settings.now ?? Date.now;
     const random = createRandom(settings.randomBytes ?? randomBytes);
     const db = openDatabase(settings.dataDir);

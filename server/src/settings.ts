@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './db/postgres_url.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -57,6 +58,8 @@ export interface Settings {
   host: string;
   /** Holds the SQLite file, photos/ and the generated code hash secret. */
   dataDir: string;
+  /** A postgres:// address chooses PostgreSQL over the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
   zonesFile: string;
   webRoot: string;
   devMailbox: boolean;
@@ -169,6 +172,15 @@ function folder(env: Env, name: string, fallback: string): string {
   return raw === undefined ? fallback : path.resolve(raw);
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  // The address may hold a password: the message never repeats it.
+  if (raw !== undefined && !isPostgresUrl(raw)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return raw;
+}
+
 function publicUrl(env: Env): string | undefined {
   const raw = text(env, 'PUBLIC_URL');
   if (raw === undefined) return undefined;
@@ -203,6 +215,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: folder(env, 'DATA_DIR', path.join(repoRoot, 'data')),
+    databaseUrl: databaseUrl(env),
     zonesFile: folder(
       env,
       'ZONES_FILE',

@@ -5,15 +5,9 @@ import type { App } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { parseZones } from '../src/services/zone_import.js';
 import { startServer, type TestServer } from './helpers.js';
+import { square } from './zone_cases.js';
 
-/** [lon, lat] corners of a closed square ring, as GeoJSON has it. */
-export const square = (x0: number, y0: number, x1: number, y1: number) => [
-  [x0, y0],
-  [x1, y0],
-  [x1, y1],
-  [x0, y1],
-  [x0, y0],
-];
+export { square };
 
 export const parisZone = {
   type: 'Feature',

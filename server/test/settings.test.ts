@@ -80,6 +80,8 @@ describe('settings', () => {
       { LOG_LEVEL: 'loud' },
       { CONSOLE_PAGE_SIZE: '4' },
       { CONSOLE_PAGE_SIZE: '501' },
+      { DATABASE_URL: 'mysql://u:secret@db/quenlab' },
+      { DATABASE_URL: '/var/lib/quenlab' },
     ];
     for (const env of bad) {
       const [name] = Object.keys(env);
@@ -88,6 +90,7 @@ describe('settings', () => {
         (error: unknown) => {
           assert.ok(error instanceof SettingsError);
           assert.ok(error.message.includes(name ?? ''), error.message);
+          assert.ok(!error.message.includes('secret'), error.message);
           return true;
         },
       );

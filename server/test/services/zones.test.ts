@@ -5,45 +5,17 @@ import { describe, test } from 'node:test';
 import { loadSettings } from '../../src/settings.js';
 import { Zones, ZonesError } from '../../src/services/zones.js';
 import { bearer, makeDataDir, reportParts, signIn, startServer, upload } from '../helpers.js';
-
-// Two squares, the second with a square hole: [lon, lat] as GeoJSON has it.
-const square = (x0: number, y0: number, x1: number, y1: number) => [
-  [x0, y0],
-  [x1, y0],
-  [x1, y1],
-  [x0, y1],
-  [x0, y0],
-];
-const multipolygon = {
-  type: 'FeatureCollection',
-  features: [
-    {
-      type: 'Feature',
-      properties: { name: 'Deux îlots' },
-      geometry: {
-        type: 'MultiPolygon',
-        coordinates: [[square(0, 0, 1, 1)], [square(10, 10, 14, 14), square(11, 11, 13, 13)]],
-      },
-    },
-  ],
-};
+import { square, zoneCases, zoneCasesDocument } from '../zone_cases.js';
 
 describe('zones', () => {
-  const zones = Zones.fromGeoJson(multipolygon);
-  const cases: { lat: number; lon: number; inside: boolean; what: string }[] = [
-    { lat: 0.5, lon: 0.5, inside: true, what: 'inside the first polygon' },
-    { lat: 10.5, lon: 13.5, inside: true, what: 'inside the second polygon, beside its hole' },
-    { lat: 5, lon: 5, inside: false, what: 'between the two polygons' },
-    { lat: 12, lon: 12, inside: false, what: 'in the hole' },
-    { lat: -0.0001, lon: 0.5, inside: false, what: 'just below the first polygon' },
-    { lat: 0, lon: 0.5, inside: true, what: 'on an edge' },
-    { lat: 1, lon: 1, inside: true, what: 'on a corner' },
-    { lat: 11, lon: 12, inside: true, what: 'on the edge of the hole' },
-    { lat: 0.5, lon: -179, inside: false, what: 'far away' },
-  ];
-  for (const { lat, lon, inside, what } of cases) {
-    test(`a point ${what} is ${inside ? 'inside' : 'outside'}`, () => {
-      assert.equal(zones.find(lat, lon)?.name, inside ? 'Deux îlots' : undefined);
+  const zones = Zones.fromGeoJson(zoneCasesDocument);
+  for (const { lat, lon, zones: expected, what } of zoneCases) {
+    test(`a point ${what} is in ${expected.join(' and ') || 'no zone'}`, () => {
+      assert.deepEqual(
+        zones.findAll(lat, lon).map((zone) => zone.name),
+        expected,
+      );
+      assert.equal(zones.find(lat, lon)?.name, expected[0]);
     });
   }
 
@@ -100,7 +72,7 @@ describe('zones', () => {
   test('the server scores against the configured zones file', async (t) => {
     const dir = await makeDataDir(t);
     const file = path.join(dir, 'zones.geojson');
-    writeFileSync(file, JSON.stringify(multipolygon));
+    writeFileSync(file, JSON.stringify(zoneCasesDocument));
     const { app } = await startServer(t, { zonesFile: file });
     const user = await signIn(app, 'zones@example.com');
     const inHole = await upload(

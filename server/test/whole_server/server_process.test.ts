@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -121,16 +122,28 @@ describe('the server process', () => {
   });
 
   test('refuses to start on a bad setting, saying why', async (t) => {
-    const dataDir = await makeDataDir(t);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, PORT: 'eighty', DATA_DIR: dataDir },
-    });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout.resume();
-    const [code] = (await once(child, 'exit')) as [number | null];
-    assert.equal(code, 1);
-    assert.match(stderr, /PORT/);
+    const refusals: { env: Record<string, string>; says: RegExp }[] = [
+      { env: { PORT: 'eighty' }, says: /PORT/ },
+      {
+        env: { DATABASE_URL: 'postgres://quenlab:s3cret@127.0.0.1:1/quenlab' },
+        says: /DATABASE_URL est défini, mais ce serveur ne sert pas encore depuis PostgreSQL/,
+      },
+    ];
+    for (const { env, says } of refusals) {
+      const dataDir = await makeDataDir(t);
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+        cwd: serverDir,
+        env: { ...process.env, PORT: '0', ...env, DATA_DIR: dataDir },
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.stdout.resume();
+      const [code] = (await once(child, 'exit')) as [number | null];
+      assert.equal(code, 1, stderr);
+      assert.match(stderr, says);
+      assert.doesNotMatch(stderr, /s3cret/);
+      // Refused before anything was written, so the SQLite data is not mistaken for the live one.
+      assert.deepEqual(readdirSync(dataDir), []);
+    }
   });
 });
