@@ -3,6 +3,7 @@ import { Platform as ReactNativePlatform, StyleSheet } from 'react-native';
 import { Dialog, Text, TextInput } from 'react-native-paper';
 
 import { CancelAndConfirm } from '../../ui/dialog_actions';
+import { emailKeyboard } from '../../ui/email_keyboard';
 import type { DialogSpec } from '../../ui/screen_context';
 
 export const EMAIL_DIALOG_TITLE = 'Bienvenue !';
@@ -55,12 +56,9 @@ function EmailDialogBody({ accept, close }: BodyProps) {
           value={typed}
           onChangeText={setTyped}
           placeholder="nom@exemple.com"
-          keyboardType="email-address"
+          {...emailKeyboard}
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
-          inputMode="email"
           accessibilityLabel="Adresse courriel"
           testID="email-field"
           onSubmitEditing={submit}
