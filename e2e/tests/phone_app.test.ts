@@ -86,6 +86,42 @@ test('browser back closes the leaderboard, the alias dialog and the capture scre
   }
 });
 
+test('the priority menu closes on browser back, Tab and Shift+Tab, and the report screen stays', async () => {
+  const { context, page } = await rememberedPhone();
+  try {
+    await acknowledgeWarning(page);
+    const priority = page.getByRole('button', { name: /^Priorité/ });
+    const menu = page.getByRole('menu', { name: 'Priorité' });
+    const openMenu = async () => {
+      await priority.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.activeElement?.closest('[role="menu"]') !== null);
+    };
+
+    await openMenu();
+    await browserBack(page);
+    await menu.waitFor({ state: 'detached' });
+    assert.ok(await page.getByRole('button', { name: 'Prendre une photo' }).isVisible());
+    assert.equal(page.url(), `${env.server.baseUrl}/`);
+
+    // Tab goes on to the control after the menu's button; Shift+Tab back to the button.
+    for (const [key, next] of [
+      ['Tab', 'Notes / Description'],
+      ['Shift+Tab', 'Priorité : 2 - Moyen'],
+    ]) {
+      await openMenu();
+      await page.keyboard.press(key);
+      await menu.waitFor({ state: 'detached' });
+      assert.equal(await focusedLabel(page), next, `after ${key}`);
+    }
+    // Nothing of the menu is left in the history: back now leaves the app.
+    await page.goBack();
+    assert.equal(page.url(), 'about:blank');
+  } finally {
+    await context.close();
+  }
+});
+
 test('browser back in the e-mail dialog ends the app like "Annuler"', async () => {
   const { context, page } = await openPhone(env.browser, env.server.baseUrl);
   try {

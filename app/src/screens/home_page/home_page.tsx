@@ -89,7 +89,7 @@ export function HomePage(_: { props?: undefined }) {
                 </MenuButtonFrame>
               }
             >
-              <MenuItems label="Priorité">
+              <MenuItems label="Priorité" onClose={() => setMenuOpen(false)}>
                 {IMPORTANCE_CHOICES.map((choice) => (
                   <DropdownMenu.Item
                     key={choice.value}
