@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { signInThroughApi } from '../support/api.ts';
-import { axeViolations } from '../support/axe.ts';
+import { accessibilityFindings } from '../support/axe.ts';
 import { openPhone } from '../support/browser.ts';
 import { journeyEnvironment } from '../support/journey.ts';
 import { webBuild } from '../support/paths.ts';
@@ -99,10 +99,11 @@ test('the priority menu closes on browser back, Tab and Shift+Tab, and the repor
     };
 
     await openMenu();
-    await browserBack(page);
+    // Through the browser, which also sees a back that would leave the app.
+    await page.goBack();
+    assert.equal(page.url(), `${env.server.baseUrl}/`);
     await menu.waitFor({ state: 'detached' });
     assert.ok(await page.getByRole('button', { name: 'Prendre une photo' }).isVisible());
-    assert.equal(page.url(), `${env.server.baseUrl}/`);
 
     // Tab goes on to the control after the menu's button; Shift+Tab back to the button.
     for (const [key, next] of [
@@ -115,6 +116,34 @@ test('the priority menu closes on browser back, Tab and Shift+Tab, and the repor
       assert.equal(await focusedLabel(page), next, `after ${key}`);
     }
     // Nothing of the menu is left in the history: back now leaves the app.
+    await page.goBack();
+    assert.equal(page.url(), 'about:blank');
+  } finally {
+    await context.close();
+  }
+});
+
+test('reloads add no history entry: back after them leaves the app at once', async () => {
+  const { context, page } = await rememberedPhone();
+  try {
+    const warningEntry = () =>
+      page.waitForFunction(
+        () => (history.state as { quenlabBack?: number } | null)?.quenlabBack === 1,
+      );
+    await warningEntry();
+    const entries = await page.evaluate(() => history.length);
+    for (let reload = 0; reload < 2; reload++) {
+      await page.reload();
+      await page.getByRole('dialog', { name: '⚠️ Important - Sécurité routière' }).waitFor();
+      await warningEntry();
+      assert.equal(
+        await page.evaluate(() => history.length),
+        entries,
+        `after reload ${reload + 1}`,
+      );
+    }
+    await acknowledgeWarning(page);
+    await page.waitForFunction(() => history.state === null);
     await page.goBack();
     assert.equal(page.url(), 'about:blank');
   } finally {
@@ -199,24 +228,24 @@ test('a new build takes over and leaves only its own cache', async () => {
   }
 });
 
-test('axe-core finds nothing on any screen or dialog', async () => {
+test('axe-core, the pointer and the finger find nothing on any screen or dialog', async () => {
   const found = new Map<string, string[]>();
   const signIn = await openPhone(env.browser, env.server.baseUrl);
   try {
     await signIn.page.getByRole('dialog', { name: 'Bienvenue !' }).waitFor();
-    found.set('e-mail dialog', await axeViolations(signIn.page));
+    found.set('e-mail dialog', await accessibilityFindings(signIn.page));
     await submitEmail(signIn.page, 'axe@exemple.fr');
     await signIn.page.getByRole('dialog', { name: 'Vérification' }).waitFor();
-    found.set('code dialog', await axeViolations(signIn.page));
+    found.set('code dialog', await accessibilityFindings(signIn.page));
   } finally {
     await signIn.context.close();
   }
 
   const { context, page } = await rememberedPhone();
   try {
-    found.set('safety warning', await axeViolations(page));
+    found.set('safety warning', await accessibilityFindings(page));
     await acknowledgeWarning(page);
-    found.set('report screen', await axeViolations(page));
+    found.set('report screen', await accessibilityFindings(page));
     await page.getByRole('button', { name: /^Priorité/ }).click();
     await page.getByRole('menu', { name: 'Priorité' }).waitFor();
     // Measured once the menu has faded in, so its colours are the final ones.
@@ -233,21 +262,21 @@ test('axe-core finds nothing on any screen or dialog', async () => {
       }
       return true;
     });
-    found.set('priority menu', await axeViolations(page));
+    found.set('priority menu', await accessibilityFindings(page));
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Classement' }).click();
     await page.getByText('Votre position dans le classement').waitFor();
-    found.set('leaderboard', await axeViolations(page));
+    found.set('leaderboard', await accessibilityFindings(page));
     await page.getByRole('button', { name: 'Changer mon alias' }).click();
     await page.getByRole('dialog', { name: 'Changer mon alias' }).waitFor();
-    found.set('alias dialog', await axeViolations(page));
+    found.set('alias dialog', await accessibilityFindings(page));
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('button', { name: 'Prendre une photo' }).click();
     await page.getByRole('button', { name: 'Retour' }).waitFor();
-    found.set('capture screen', await axeViolations(page));
+    found.set('capture screen', await accessibilityFindings(page));
   } finally {
     await context.close();
   }

@@ -132,7 +132,7 @@ export function HomePage(_: { props?: undefined }) {
         </Button>
         {state._isUploading && (
           <View style={styles.progress} testID="upload-progress">
-            <ActivityIndicator />
+            <ActivityIndicator accessibilityLabel="Envoi du signalement en cours" />
             <Text>Envoi en cours...</Text>
           </View>
         )}
