@@ -6,7 +6,7 @@ import { useAppServices } from '../../platform_context';
 import { Colors } from '../../ui/colors';
 import { DropdownMenu } from '../../ui/dropdown_menu';
 import { MenuButtonFrame, MenuItems } from '../../ui/menu_roles';
-import { useScreenContext } from '../../ui/navigation';
+import { useScreenContext } from '../../ui/current_screen';
 import { touchTarget } from '../../ui/theme';
 import { TooltipFrame } from '../../ui/tooltip_frame';
 import { useScreenState } from '../../ui/screen_state';
