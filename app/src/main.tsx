@@ -1,10 +1,10 @@
 import { registerRootComponent } from 'expo';
-import Constants from 'expo-constants';
 import { StrictMode, useState, useSyncExternalStore } from 'react';
 import { Platform as ReactNativePlatform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { builtServerBaseUrl } from './platform/build_setting';
 import type { CameraDescription } from './platform/cameras.shared';
 import type { Platform } from './platform/platform';
 import { AppServicesContext } from './platform_context';
@@ -86,8 +86,7 @@ function Root() {
 }
 
 function serverBaseUrl(): string {
-  const configured = (Constants.expoConfig?.extra as { serverBaseUrl?: string } | undefined)
-    ?.serverBaseUrl;
+  const configured = builtServerBaseUrl();
   const pageOrigin = ReactNativePlatform.OS === 'web' ? globalThis.location?.origin : undefined;
   return resolveServerBaseUrl(configured, pageOrigin);
 }
