@@ -324,7 +324,10 @@ test('with the keyboard alone, Tab never leaves an open dialog and Escape is its
     }
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    assert.equal(await focusedLabel(page), 'Changer mon alias');
+    // The opener gets the focus back once the dialog has gone from the page.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Changer mon alias',
+    );
   } finally {
     await context.close();
   }

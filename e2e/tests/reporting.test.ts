@@ -78,12 +78,18 @@ function photoButton(page: Page) {
   return page.getByRole('button', { name: 'Prendre une photo' });
 }
 
+/** From the photo button to the capture screen, once the camera shows its live image. */
+async function openCamera(page: Page): Promise<void> {
+  await photoButton(page).click();
+  // The screen first: before it is up, the camera is not "opening" yet either.
+  await page.getByRole('button', { name: 'Déclencher la photo' }).waitFor();
+  await page.getByLabel('Ouverture de la caméra').waitFor({ state: 'detached' });
+}
+
 /** From the photo button to the shutter, once the camera shows its live image. */
 async function capture(page: Page): Promise<void> {
-  await photoButton(page).click();
+  await openCamera(page);
   const shutter = page.getByRole('button', { name: 'Déclencher la photo' });
-  await shutter.waitFor();
-  await page.getByLabel('Ouverture de la caméra').waitFor({ state: 'detached' });
   await shutter.click();
   await shutter.waitFor({ state: 'detached' });
 }
@@ -303,8 +309,7 @@ test('location blocked for this site: the "Permission refusée" dialog, nothing 
 test('the server stopped mid-way: a red error status, and the screen recovers', async () => {
   const { page, user, uploads, close } = await reportScreen({ geolocation: MONTREAL });
   await page.getByPlaceholder('Ex: Gros nid-de-poule près du trottoir...').fill('Trou béant');
-  await photoButton(page).click();
-  await page.getByLabel('Ouverture de la caméra').waitFor({ state: 'detached' });
+  await openCamera(page);
 
   await env.server.stop();
   try {
@@ -379,8 +384,7 @@ test('a report the stopped server never got is kept, survives a reload and is se
   const { page, user, uploads, close } = await reportScreen({ geolocation: MONTREAL });
   assert.equal(await resendButton(page).count(), 0);
   await page.getByPlaceholder('Ex: Gros nid-de-poule près du trottoir...').fill('  Trou béant ');
-  await photoButton(page).click();
-  await page.getByLabel('Ouverture de la caméra').waitFor({ state: 'detached' });
+  await openCamera(page);
 
   await env.server.stop();
   try {
