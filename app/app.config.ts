@@ -16,12 +16,30 @@ export function isAndroidBuild(argv: readonly string[]): boolean {
   );
 }
 
+/**
+ * True when this process bundles the JavaScript of an Android release build: Gradle's
+ * bundle step runs `export:embed` with `--dev false` for every variant that is not
+ * debuggable (debug builds load their code from the bundler instead).
+ */
+export function isAndroidReleaseBuild(argv: readonly string[]): boolean {
+  if (!argv.includes('export:embed')) return false;
+  const dev = argv.indexOf('--dev');
+  return (dev !== -1 && argv[dev + 1] === 'false') || argv.includes('--dev=false');
+}
+
 // The one setting: the report server's base address, fixed at build time.
 // Unset, the web build talks to the origin that served it; an Android app has no such
 // origin and would fail every request, so its build stops here instead.
 const configuredServer = process.env.QUENLAB_SERVER_URL ?? '';
 if (configuredServer !== '') {
   checkServerBaseUrl(configuredServer);
+  // A release manifest bans clear-text traffic: a loopback http:// address, fine for a
+  // debug build on an emulator, would build and then fail every request.
+  if (isAndroidReleaseBuild(process.argv) && !configuredServer.startsWith('https://')) {
+    throw new Error(
+      `QUENLAB_SERVER_URL refusé pour une build de publication : ${configuredServer} (https:// requis ; http:// en boucle locale seulement pour une build de débogage)`,
+    );
+  }
 } else if (isAndroidBuild(process.argv)) {
   throw new Error(
     'QUENLAB_SERVER_URL manquant : une build Android doit connaître l’adresse du serveur de signalement (https://...)',
@@ -95,6 +113,10 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         // Added by the template, expo-file-system and the location plugin; the app needs
         // none of them (its photos stay in its own documents directory).
         blockedPermissions: [
+          // androidx.biometric's, which expo-secure-store brings; the app never asks for
+          // authentication before it reads its token.
+          'android.permission.USE_BIOMETRIC',
+          'android.permission.USE_FINGERPRINT',
           'android.permission.RECORD_AUDIO',
           'android.permission.ACCESS_BACKGROUND_LOCATION',
           'android.permission.SYSTEM_ALERT_WINDOW',

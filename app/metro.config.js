@@ -11,10 +11,24 @@ const iconFontModules = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+const unusedAnimatedList = path.join(__dirname, 'web', 'unused_animated_list.js');
+const animatedLists = new Set([
+  './components/AnimatedFlatList',
+  './components/AnimatedSectionList',
+]);
+const animatedModule = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated');
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && iconFontModules.has(moduleName)) {
     return { type: 'sourceFile', filePath: webIcon };
+  }
+  if (
+    platform === 'web' &&
+    animatedLists.has(moduleName) &&
+    path.dirname(context.originModulePath).endsWith(animatedModule)
+  ) {
+    return { type: 'sourceFile', filePath: unusedAnimatedList };
   }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -37,6 +37,8 @@ interface Visit {
   /** When the script had drawn the first screen's own text (the app's sign-in dialog). */
   drawn: number;
   scriptBytes: number;
+  /** What came of it before the first screen was drawn (bundles fetched afterwards left out). */
+  scriptBytesBeforeDrawn: number;
 }
 
 interface Target {
@@ -76,13 +78,19 @@ async function visitFigures(page: Page): Promise<Visit> {
     const scripts = performance
       .getEntriesByType('resource')
       .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script');
+    const drawn = (window as unknown as { drawnAt?: number }).drawnAt ?? Number.NaN;
+    // Inline sums: a helper function here would be renamed for the page by the compiler.
+    let scriptBytes = 0;
+    let scriptBytesBeforeDrawn = 0;
+    for (const entry of scripts as PerformanceResourceTiming[]) {
+      scriptBytes += entry.transferSize;
+      if (entry.responseEnd <= drawn) scriptBytesBeforeDrawn += entry.transferSize;
+    }
     return {
       fcp: paint ? paint.startTime : Number.NaN,
-      drawn: (window as unknown as { drawnAt?: number }).drawnAt ?? Number.NaN,
-      scriptBytes: scripts.reduce(
-        (sum, entry) => sum + (entry as PerformanceResourceTiming).transferSize,
-        0,
-      ),
+      drawn,
+      scriptBytes,
+      scriptBytesBeforeDrawn,
     };
   });
 }
@@ -218,6 +226,34 @@ async function main(): Promise<void> {
       );
     }
     console.log(`  report screen: ${await iconsWithScreen(browser, appServer)}`);
+
+    // The goals: the app's first screen against the blank app's first paint, and the
+    // JavaScript on the wire before it.
+    const goals: [string, number, number, string][] = [
+      [
+        'e-mail dialog drawn, first visit / blank app first paint',
+        pick('app', (run) => run.first.drawn) / pick('blank', (run) => run.first.fcp),
+        1.5,
+        'x',
+      ],
+      [
+        'e-mail dialog drawn, repeat visit / blank app first paint',
+        pick('app', (run) => run.repeat.drawn) / pick('blank', (run) => run.repeat.fcp),
+        1.0,
+        'x',
+      ],
+      [
+        'JavaScript on the wire before the e-mail dialog',
+        pick('app', (run) => run.first.scriptBytesBeforeDrawn) / 1000,
+        150,
+        ' KB',
+      ],
+    ];
+    console.log('Goals:');
+    for (const [label, value, limit, unit] of goals) {
+      const verdict = value <= limit ? 'met' : 'MISSED';
+      console.log(`  ${label}: ${value.toFixed(2)}${unit} (goal <= ${limit}${unit}) ${verdict}`);
+    }
   } finally {
     await browser.close();
     await appServer.dispose();

@@ -1,4 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StrictMode, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -14,10 +13,10 @@ import { describeError } from './report_server/answers';
 import { screenComponents } from './screen_components';
 import { DialogHost } from './ui/dialog_host';
 import { AppIcon } from './ui/app_icon';
-import { AppStack } from './ui/navigation';
 import { NoticeHost } from './ui/notice_host';
+import { ScreensRoot } from './ui/screens_root';
 import type { RouteName } from './ui/routes';
-import { APP_TITLE, appTheme } from './ui/theme';
+import { appTheme } from './ui/theme';
 
 /** The device's cameras, listed once at start, before any screen exists. */
 export let cameras: readonly CameraDescription[] = [];
@@ -50,9 +49,7 @@ export function MyApp({
           <PaperProvider theme={appTheme} settings={paperSettings}>
             <DialogHost>
               <NoticeHost>
-                <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
-                  <AppStack initial={initial} screens={screens} />
-                </NavigationContainer>
+                <ScreensRoot initial={initial} screens={screens} />
               </NoticeHost>
             </DialogHost>
           </PaperProvider>

@@ -7,32 +7,32 @@ import { Colors } from './ui/colors';
 type Loader<P> = () => Promise<ComponentType<P>>;
 
 /**
- * A screen in a bundle of its own, fetched when the browser is idle after the first
- * screen is up, or at once when it is opened before that: the first load of the page
- * carries only the sign-in screen.
+ * A screen from the bundle of the screens after sign-in, fetched once the sign-in screen
+ * has shown its first dialog (its `preload`, which the screens root calls), or at once
+ * when it is opened before that: the first load of the page carries only the sign-in screen.
  */
-function separatelyLoaded<P extends object>(load: Loader<P>): (props: P) => ReactElement {
+function separatelyLoaded<P extends object>(
+  load: Loader<P>,
+): ((props: P) => ReactElement) & { preload: () => void } {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
   const fetchScreen = () => (loading ??= load().then((component) => ({ default: component })));
   const Screen = lazy(fetchScreen);
-  const whenIdle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
-  whenIdle(() => void fetchScreen());
-  return function SeparatelyLoadedScreen(props: P) {
+  function SeparatelyLoadedScreen(props: P) {
     return (
       <Suspense fallback={<View style={{ flex: 1, backgroundColor: Colors.white }} />}>
         <Screen {...(props as ComponentProps<typeof Screen>)} />
       </Suspense>
     );
-  };
+  }
+  SeparatelyLoadedScreen.preload = () => void fetchScreen();
+  return SeparatelyLoadedScreen;
 }
+
+const afterSignIn = () => import('./screens_after_sign_in');
 
 export const screenComponents = {
   Login: LoginScreen,
-  Home: separatelyLoaded(() => import('./screens/home_page/home_page').then((m) => m.HomePage)),
-  Leaderboard: separatelyLoaded(() =>
-    import('./screens/leaderboard_screen/leaderboard_screen').then((m) => m.LeaderboardScreen),
-  ),
-  Camera: separatelyLoaded(() =>
-    import('./screens/camera_screen/camera_screen').then((m) => m.CameraScreen),
-  ),
+  Home: separatelyLoaded(() => afterSignIn().then((m) => m.HomePage)),
+  Leaderboard: separatelyLoaded(() => afterSignIn().then((m) => m.LeaderboardScreen)),
+  Camera: separatelyLoaded(() => afterSignIn().then((m) => m.CameraScreen)),
 };

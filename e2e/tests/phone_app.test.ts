@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { signInThroughApi } from '../support/api.ts';
-import { axeViolations } from '../support/axe.ts';
+import { accessibilityFindings } from '../support/axe.ts';
 import { openPhone } from '../support/browser.ts';
 import { journeyEnvironment } from '../support/journey.ts';
 import { webBuild } from '../support/paths.ts';
@@ -81,6 +81,71 @@ test('browser back closes the leaderboard, the alias dialog and the capture scre
     await page.reload();
     await page.getByRole('dialog', { name: '⚠️ Important - Sécurité routière' }).waitFor();
     assert.equal(await aliasButton.count(), 0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the priority menu closes on browser back, Tab and Shift+Tab, and the report screen stays', async () => {
+  const { context, page } = await rememberedPhone();
+  try {
+    await acknowledgeWarning(page);
+    const priority = page.getByRole('button', { name: /^Priorité/ });
+    const menu = page.getByRole('menu', { name: 'Priorité' });
+    const openMenu = async () => {
+      await priority.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.activeElement?.closest('[role="menu"]') !== null);
+    };
+
+    await openMenu();
+    // Through the browser, which also sees a back that would leave the app.
+    await page.goBack();
+    assert.equal(page.url(), `${env.server.baseUrl}/`);
+    await menu.waitFor({ state: 'detached' });
+    assert.ok(await page.getByRole('button', { name: 'Prendre une photo' }).isVisible());
+
+    // Tab goes on to the control after the menu's button; Shift+Tab back to the button.
+    for (const [key, next] of [
+      ['Tab', 'Notes / Description'],
+      ['Shift+Tab', 'Priorité : 2 - Moyen'],
+    ]) {
+      await openMenu();
+      await page.keyboard.press(key);
+      await menu.waitFor({ state: 'detached' });
+      assert.equal(await focusedLabel(page), next, `after ${key}`);
+    }
+    // Nothing of the menu is left in the history: back now leaves the app.
+    await page.goBack();
+    assert.equal(page.url(), 'about:blank');
+  } finally {
+    await context.close();
+  }
+});
+
+test('reloads add no history entry: back after them leaves the app at once', async () => {
+  const { context, page } = await rememberedPhone();
+  try {
+    const warningEntry = () =>
+      page.waitForFunction(
+        () => (history.state as { quenlabBack?: number } | null)?.quenlabBack === 1,
+      );
+    await warningEntry();
+    const entries = await page.evaluate(() => history.length);
+    for (let reload = 0; reload < 2; reload++) {
+      await page.reload();
+      await page.getByRole('dialog', { name: '⚠️ Important - Sécurité routière' }).waitFor();
+      await warningEntry();
+      assert.equal(
+        await page.evaluate(() => history.length),
+        entries,
+        `after reload ${reload + 1}`,
+      );
+    }
+    await acknowledgeWarning(page);
+    await page.waitForFunction(() => history.state === null);
+    await page.goBack();
+    assert.equal(page.url(), 'about:blank');
   } finally {
     await context.close();
   }
@@ -163,24 +228,24 @@ test('a new build takes over and leaves only its own cache', async () => {
   }
 });
 
-test('axe-core finds nothing on any screen or dialog', async () => {
+test('axe-core, the pointer and the finger find nothing on any screen or dialog', async () => {
   const found = new Map<string, string[]>();
   const signIn = await openPhone(env.browser, env.server.baseUrl);
   try {
     await signIn.page.getByRole('dialog', { name: 'Bienvenue !' }).waitFor();
-    found.set('e-mail dialog', await axeViolations(signIn.page));
+    found.set('e-mail dialog', await accessibilityFindings(signIn.page));
     await submitEmail(signIn.page, 'axe@exemple.fr');
     await signIn.page.getByRole('dialog', { name: 'Vérification' }).waitFor();
-    found.set('code dialog', await axeViolations(signIn.page));
+    found.set('code dialog', await accessibilityFindings(signIn.page));
   } finally {
     await signIn.context.close();
   }
 
   const { context, page } = await rememberedPhone();
   try {
-    found.set('safety warning', await axeViolations(page));
+    found.set('safety warning', await accessibilityFindings(page));
     await acknowledgeWarning(page);
-    found.set('report screen', await axeViolations(page));
+    found.set('report screen', await accessibilityFindings(page));
     await page.getByRole('button', { name: /^Priorité/ }).click();
     await page.getByRole('menu', { name: 'Priorité' }).waitFor();
     // Measured once the menu has faded in, so its colours are the final ones.
@@ -197,21 +262,21 @@ test('axe-core finds nothing on any screen or dialog', async () => {
       }
       return true;
     });
-    found.set('priority menu', await axeViolations(page));
+    found.set('priority menu', await accessibilityFindings(page));
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Classement' }).click();
     await page.getByText('Votre position dans le classement').waitFor();
-    found.set('leaderboard', await axeViolations(page));
+    found.set('leaderboard', await accessibilityFindings(page));
     await page.getByRole('button', { name: 'Changer mon alias' }).click();
     await page.getByRole('dialog', { name: 'Changer mon alias' }).waitFor();
-    found.set('alias dialog', await axeViolations(page));
+    found.set('alias dialog', await accessibilityFindings(page));
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('button', { name: 'Prendre une photo' }).click();
     await page.getByRole('button', { name: 'Retour' }).waitFor();
-    found.set('capture screen', await axeViolations(page));
+    found.set('capture screen', await accessibilityFindings(page));
   } finally {
     await context.close();
   }
@@ -259,14 +324,10 @@ test('with the keyboard alone, Tab never leaves an open dialog and Escape is its
     }
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    // Focus comes back once the dialog's node has gone, which may be a frame later; if it never
-    // does, the assertion below says where it is.
-    await page
-      .waitForFunction(
-        () => document.activeElement?.getAttribute('aria-label') === 'Changer mon alias',
-      )
-      .catch(() => undefined);
-    assert.equal(await focusedLabel(page), 'Changer mon alias');
+    // The opener gets the focus back once the dialog has gone from the page.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Changer mon alias',
+    );
   } finally {
     await context.close();
   }

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { Locator, Page, Request } from 'playwright-core';
 
 import { signInThroughApi, type ApiUser } from '../support/api.ts';
-import { axeViolations } from '../support/axe.ts';
+import { accessibilityFindings } from '../support/axe.ts';
 import { openPhone, type PhoneOptions } from '../support/browser.ts';
 import { journeyEnvironment } from '../support/journey.ts';
 import { tapAt } from '../support/press.ts';
@@ -181,7 +181,7 @@ test('a report outside every zone shows the out-of-zone dialog and keeps the sco
   await waitForStatus(page, 'Signalement enregistré hors zone surveillée');
   assert.equal(await page.getByText(/Merci ! \+/).count(), 0);
   assert.equal(await page.getByPlaceholder('Ex: Gros nid-de-poule').inputValue(), '');
-  assert.deepEqual(await axeViolations(page), [], 'the out-of-zone dialog');
+  assert.deepEqual(await accessibilityFindings(page), [], 'the out-of-zone dialog');
   // The photo button, tapped the moment "OK" has closed the dialog, opens the camera.
   const tapPhoto = await tapAt(page, photoButton(page));
   await page.getByRole('button', { name: 'OK' }).click();
@@ -194,6 +194,60 @@ test('a report outside every zone shows the out-of-zone dialog and keeps the sco
   const [report] = storedReports(user.userId);
   assert.equal(report.zone_name, null);
   assert.equal(report.notes, 'Rue de Rivoli');
+  await close();
+});
+
+test('after "J’ai compris" and after the out-of-zone "OK" the focus is on the screen’s first control', async () => {
+  const { page, close } = await reportScreen({ geolocation: PARIS });
+  const focusOnFirstControl = () =>
+    page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Classement');
+  await focusOnFirstControl();
+  await capture(page);
+  await page.getByText('Signalement enregistré', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'OK' }).press('Enter');
+  await page.getByText('Signalement enregistré', { exact: true }).waitFor({ state: 'detached' });
+  await focusOnFirstControl();
+  await close();
+});
+
+test('nothing for axe-core, the pointer or the finger while a report is sent, answered or kept', async () => {
+  const { page, close } = await reportScreen({ geolocation: MONTREAL });
+  const found = new Map<string, string[]>();
+  let release: (() => Promise<void>) | undefined;
+  const reached = new Promise<void>((resolve) => {
+    void page.route(
+      '**/potholes/upload_photo.php',
+      (route) => {
+        release = () => route.continue();
+        resolve();
+      },
+      { times: 1 },
+    );
+  });
+  await capture(page);
+  await reached;
+  await page.getByTestId('upload-progress').waitFor();
+  found.set('upload in progress', await accessibilityFindings(page));
+  await release?.();
+  // Once the thank-you notice has gone: while it fades, its text and colour are in between.
+  const thanks = page.getByText(/^Merci ! \+\d+ pts$/);
+  await thanks.waitFor();
+  await thanks.waitFor({ state: 'detached' });
+  await waitForStatus(page, 'Signalement envoyé avec succès !');
+  found.set('report accepted', await accessibilityFindings(page));
+
+  await page.route('**/potholes/upload_photo.php', (route) => route.abort('internetdisconnected'), {
+    times: 1,
+  });
+  await capture(page);
+  await resendButton(page).waitFor();
+  await waitForStatus(page, /^Erreur: /);
+  found.set('report kept', await accessibilityFindings(page));
+  assert.deepEqual(Object.fromEntries(found), {
+    'upload in progress': [],
+    'report accepted': [],
+    'report kept': [],
+  });
   await close();
 });
 
@@ -249,7 +303,7 @@ test('location blocked for this site: the "Permission refusée" dialog, nothing 
       'L’accès à la localisation a été refusé de façon permanente. Autorisez la localisation dans les réglages de l’application.',
     )
     .waitFor();
-  assert.deepEqual(await axeViolations(page), [], 'the location permission dialog');
+  assert.deepEqual(await accessibilityFindings(page), [], 'the location permission dialog');
   await page.getByRole('button', { name: 'Annuler' }).click();
   await page.getByText('Permission refusée').waitFor({ state: 'detached' });
   assert.equal(await page.getByRole('button', { name: 'Déclencher la photo' }).count(), 0);

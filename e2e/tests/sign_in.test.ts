@@ -50,6 +50,36 @@ test('a new user signs in with the mailed code, lands on the report screen and s
   await context.close();
 });
 
+test('an address with a non-ASCII domain is sent, shown and kept as typed, on the e-mail keyboard', async () => {
+  // An ASCII local part: a field of type "email" would hand the domain on in its ASCII form.
+  const typed = 'Emile@Exämple.ca';
+  const { context, page } = await openPhone(env.browser, env.server.baseUrl);
+  try {
+    const field = page.getByLabel('Adresse courriel');
+    await field.waitFor();
+    // The phone's e-mail keyboard and autofill, on a field whose value the browser leaves alone.
+    assert.deepEqual(
+      await field.evaluate((input) => [
+        (input as HTMLInputElement).type,
+        input.getAttribute('inputmode'),
+        input.getAttribute('autocomplete'),
+      ]),
+      ['text', 'email', 'email'],
+    );
+    await field.pressSequentially(typed);
+    const requested = page.waitForRequest('**/potholes/api/request_verification.php');
+    await page.getByRole('button', { name: 'Continuer' }).click();
+    assert.equal(((await requested).postDataJSON() as { email: string }).email, typed);
+    await page.getByText(`Un code à 6 chiffres a été envoyé à\n${typed}`).waitFor();
+    await submitCode(page, await env.server.latestCode(typed));
+    await page.getByRole('button', { name: UNDERSTOOD }).waitFor();
+    const stored = await page.evaluate(() => localStorage.getItem('email'));
+    assert.deepEqual(JSON.parse(stored ?? 'null'), { t: 'text', v: typed });
+  } finally {
+    await context.close();
+  }
+});
+
 test('a wrong code shows the red notice, and the right one then signs in', async () => {
   const email = 'essai@exemple.fr';
   const { context, page } = await openPhone(env.browser, env.server.baseUrl);

@@ -1,5 +1,6 @@
-import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+
+import { builtServerBaseUrl } from './build_setting';
 
 /**
  * Where the server base address may come from, read before any service exists: the
@@ -9,8 +10,7 @@ export function serverAddressSources(): {
   configured: string | undefined;
   pageOrigin: string | undefined;
 } {
-  const configured = (Constants.expoConfig?.extra as { serverBaseUrl?: string } | undefined)
-    ?.serverBaseUrl;
+  const configured = builtServerBaseUrl();
   const pageOrigin = Platform.OS === 'web' ? globalThis.location?.origin : undefined;
   return { configured, pageOrigin };
 }

@@ -43,8 +43,12 @@ export class AuthService {
     try {
       const preferences = await this.platform.preferences.open();
       const userId = preferences.readInt(SignInKeys.userId);
+      if (userId === undefined) {
+        // Nobody signed in yet: the credential store need not even open.
+        return undefined;
+      }
       const token = await readAccessToken(this.platform.secureStore, preferences);
-      if (userId === undefined || token === undefined) {
+      if (token === undefined) {
         return undefined;
       }
       const status = await checkUserStatus(this.server, userId, token);

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
-import { touchTarget } from './theme';
+import { TEXT_BUTTON_COLOR, touchTarget } from './theme';
 
 /** "Annuler", which closes without a value, and the dialog's own confirming button. */
 export function CancelAndConfirm({
@@ -19,6 +19,7 @@ export function CancelAndConfirm({
     <Dialog.Actions>
       <Button
         mode="text"
+        textColor={TEXT_BUTTON_COLOR}
         accessibilityLabel="Annuler"
         onPress={onCancel}
         contentStyle={touchTarget.button}
@@ -27,6 +28,7 @@ export function CancelAndConfirm({
       </Button>
       <Button
         mode={raised ? 'contained' : 'text'}
+        textColor={raised ? undefined : TEXT_BUTTON_COLOR}
         accessibilityLabel={confirmLabel}
         onPress={onConfirm}
         style={styles.confirm}

@@ -1,6 +1,8 @@
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Menu } from 'react-native-paper';
+
+import { addBackEntry } from './back_entries';
 
 /** An element anchor only: a menu at fixed coordinates has no control to keep in place. */
 type MenuProps = ComponentProps<typeof Menu> & { anchor: ReactNode };
@@ -17,6 +19,13 @@ type MenuProps = ComponentProps<typeof Menu> & { anchor: ReactNode };
  * new one whose first state is open: no closing animation can ever overtake it.
  */
 export function DropdownMenu({ visible, anchor, ...menu }: MenuProps) {
+  const dismiss = useRef(menu.onDismiss);
+  dismiss.current = menu.onDismiss;
+  // While open the menu holds a history entry: browser back closes it, not the screen.
+  useEffect(() => {
+    if (!visible) return;
+    return addBackEntry(() => dismiss.current?.());
+  }, [visible]);
   const [openings, setOpenings] = useState(visible ? 1 : 0);
   const [wasVisible, setWasVisible] = useState(visible);
   if (visible !== wasVisible) {

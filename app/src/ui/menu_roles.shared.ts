@@ -8,5 +8,7 @@ export interface MenuButtonFrameProps {
 export interface MenuItemsProps {
   /** The menu's name for assistive technology. */
   label: string;
+  /** Closes the menu without a choice. */
+  onClose: () => void;
   children: ReactNode;
 }

@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { DialogOptions } from './screen_context';
-import { touchTarget } from './theme';
+import { TEXT_BUTTON_COLOR, touchTarget } from './theme';
 
 export interface DialogButton<T> {
   label: string;
@@ -33,6 +33,7 @@ export function messageDialog<T = never>(options: {
             <Button
               key={button.label}
               mode={button.mode ?? 'text'}
+              textColor={button.mode === 'contained' ? undefined : TEXT_BUTTON_COLOR}
               onPress={() => close(button.value)}
               style={styles.button}
               contentStyle={touchTarget.button}

@@ -1,13 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { tabbables } from './focus_order.web';
 import type { ModalScopeProps } from './modal_scope.shared';
 
 /** Open scopes, newest last: only the newest answers the keyboard. */
 const openScopes: HTMLElement[] = [];
-
-const TABBABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** The toolkit's backdrop is a full-screen button named in English; only a pointer may use it. */
 function quietBackdrop(dialog: HTMLElement): void {
@@ -22,13 +20,6 @@ function quietBackdrop(dialog: HTMLElement): void {
       return;
     }
   }
-}
-
-function tabbables(dialog: HTMLElement): HTMLElement[] {
-  return Array.from(dialog.querySelectorAll<HTMLElement>(TABBABLE)).filter(
-    (element) =>
-      element.getClientRects().length > 0 && element.getAttribute('aria-hidden') !== 'true',
-  );
 }
 
 /**

@@ -6,6 +6,7 @@ import {
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 
 import { addBackEntry, rememberFocus } from './back_entries';
+import { CurrentScreen } from './current_screen';
 import { useShowDialog } from './dialog_host';
 import { useShowNotice } from './notice_host';
 import type { AppRoute, RouteName, RouteProps } from './routes';
@@ -36,7 +37,7 @@ function register(route: AppRoute, onGone?: () => void): { key: string } {
 
 const Stack = createNativeStackNavigator<StackParams>();
 
-type ScreenComponents = { [N in RouteName]: ComponentType<{ props: RouteProps<N> }> };
+export type ScreenComponents = { [N in RouteName]: ComponentType<{ props: RouteProps<N> }> };
 
 function RouteFrame({ Screen }: { Screen: ComponentType<{ props: unknown }> }) {
   const route = useRoute<RouteProp<StackParams, RouteName>>();
@@ -44,6 +45,7 @@ function RouteFrame({ Screen }: { Screen: ComponentType<{ props: unknown }> }) {
   const [props] = useState(() => (key ? openedScreens.get(key)?.props : undefined));
   const shown = useRef(false);
   const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
+  const context = useStackScreenContext();
   useEffect(() => {
     shown.current = true;
     const opened = key ? openedScreens.get(key) : undefined;
@@ -65,7 +67,11 @@ function RouteFrame({ Screen }: { Screen: ComponentType<{ props: unknown }> }) {
       });
     };
   }, [key, navigation]);
-  return <Screen props={props} />;
+  return (
+    <CurrentScreen.Provider value={context}>
+      <Screen props={props} />
+    </CurrentScreen.Provider>
+  );
 }
 
 export function AppStack({ initial, screens }: { initial: RouteName; screens: ScreenComponents }) {
@@ -83,8 +89,8 @@ export function AppStack({ initial, screens }: { initial: RouteName; screens: Sc
   );
 }
 
-/** The screen context of the screen that calls it; stable for the screen's life. */
-export function useScreenContext(): ScreenContext {
+/** The screen context of the route being drawn; stable for the screen's life. */
+function useStackScreenContext(): ScreenContext {
   const navigation = useNavigation<NativeStackNavigationProp<StackParams>>();
   const showDialog = useShowDialog();
   const showNotice = useShowNotice();

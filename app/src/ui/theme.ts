@@ -26,8 +26,18 @@ export const appTheme: MD3Theme = {
 
 export const APP_TITLE = 'Quenlab - ORNEL';
 
-/** Touch targets of at least 48 x 48 (44 is the floor): the toolkit's are 36 to 40 high. */
+/**
+ * Touch targets of at least 48 x 48 (44 is the floor): the toolkit's are 36 to 40 high,
+ * and a dialog's text button is as narrow as its label ("OK" is 36 wide).
+ */
 export const touchTarget = StyleSheet.create({
   icon: { width: 48, height: 48, borderRadius: 24 },
-  button: { minHeight: 48 },
+  button: { minHeight: 48, minWidth: 48 },
 });
+
+/**
+ * The label of a text button on a dialog. Under the pointer the button takes a tint of
+ * its label's colour over the dialog's tinted surface, where the primary shade is 4.4:1;
+ * shade 900 stays above 4.5:1 there.
+ */
+export const TEXT_BUTTON_COLOR = Colors.blue900;

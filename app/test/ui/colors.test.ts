@@ -1,6 +1,6 @@
 import { RankColors, RowColors } from '../../src/screens/leaderboard_screen/leaderboard_row';
 import { Colors } from '../../src/ui/colors';
-import { appTheme } from '../../src/ui/theme';
+import { appTheme, TEXT_BUTTON_COLOR } from '../../src/ui/theme';
 
 /** #RRGGBB, or the rgb()/rgba() the toolkit writes its palette in (opaque only). */
 function channels(colour: string): [number, number, number] {
@@ -25,6 +25,14 @@ export function contrast(a: string, b: string): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
+/** A touchable under the pointer: the toolkit lays its label's colour over it at 6 %. */
+function underPointer(label: string, surface: string): string {
+  const [lr, lg, lb] = channels(label);
+  const [sr, sg, sb] = channels(surface);
+  const mix = (l: number, s: number) => Math.round(s + (l - s) * 0.06);
+  return `rgb(${mix(lr, sr)}, ${mix(lg, sg)}, ${mix(lb, sb)})`;
+}
+
 const theme = appTheme.colors;
 const dialogSurface = theme.elevation.level3;
 const headerSurface = theme.elevation.level2;
@@ -35,6 +43,18 @@ const LARGE_OR_ICON = 3;
 const pairs: [string, string, string, number][] = [
   ['filled button label', theme.onPrimary, theme.primary, TEXT],
   ['text button on a dialog', theme.primary, dialogSurface, TEXT],
+  [
+    'text button on a dialog under the pointer',
+    TEXT_BUTTON_COLOR,
+    underPointer(TEXT_BUTTON_COLOR, dialogSurface),
+    TEXT,
+  ],
+  [
+    'outlined button under the pointer',
+    theme.primary,
+    underPointer(theme.primary, Colors.white),
+    TEXT,
+  ],
   ['dialog text', theme.onSurfaceVariant, dialogSurface, TEXT],
   ['dialog title', theme.onSurface, dialogSurface, TEXT],
   ['screen text', theme.onSurface, Colors.white, TEXT],

@@ -1,37 +1,10 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
-import type {
-  LocationPermission,
-  LocationService,
-  Position,
-  PositionRequest,
-} from './location.shared';
+import type { LocationService, Position, PositionRequest } from './location.shared';
+import { LocationRefusals, watchingForPrompt } from './location_refusal';
 import type { PreferencesService } from '../preferences/preferences.shared';
 import { locationTimeoutMessage, toPosition } from './position_fix';
-
-/** Set once the user has really refused in the prompt (kept across runs). */
-export const REFUSED_KEY = 'location_refused';
-
-interface PermissionAnswer {
-  granted: boolean;
-  canAskAgain: boolean;
-}
-
-/**
- * Android cannot tell a dismissed prompt (a tap outside it, Android 11+) from a permanent
- * refusal: both come back with no rationale, which expo reads as "cannot ask again" and
- * remembers. A permanent refusal always follows a real one, whose answer still can ask
- * again; so "cannot ask again" only counts once a real refusal has been seen.
- */
-export function mapPermission(
-  answer: PermissionAnswer,
-  refusedBefore: boolean,
-): LocationPermission {
-  if (answer.granted) return 'granted';
-  if (answer.canAskAgain) return 'denied';
-  return refusedBefore ? 'deniedForever' : 'denied';
-}
 
 /**
  * One fix from a request that can be stopped: a position watch, removed on its first fix
@@ -79,41 +52,20 @@ function firstFixWithin(request: PositionRequest): Promise<Position> {
 }
 
 export function createLocation(deps: { preferences: PreferencesService }): LocationService {
-  const refusedBefore = async (): Promise<boolean> => {
-    try {
-      return (await deps.preferences.open()).readBool(REFUSED_KEY) === true;
-    } catch {
-      return false;
-    }
-  };
-  const remember = async (refused: boolean): Promise<void> => {
-    try {
-      const store = await deps.preferences.open();
-      if ((store.readBool(REFUSED_KEY) === true) !== refused) {
-        await store.writeBool(REFUSED_KEY, refused);
-      }
-    } catch {
-      // Only the choice between the refusal notice and the settings dialog depends on it.
-    }
-  };
+  const refusals = new LocationRefusals(deps.preferences);
 
   return {
     isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
 
     async checkPermission() {
-      const answer = await Location.getForegroundPermissionsAsync();
-      return mapPermission(answer, await refusedBefore());
+      return refusals.stateOf(await Location.getForegroundPermissionsAsync());
     },
 
     async requestPermission() {
-      const answer = await Location.requestForegroundPermissionsAsync();
-      if (answer.granted) {
-        await remember(false);
-      } else if (answer.canAskAgain) {
-        // Android now shows a rationale: the user really said no.
-        await remember(true);
-      }
-      return mapPermission(answer, await refusedBefore());
+      const { answer, promptShown } = await watchingForPrompt(() =>
+        Location.requestForegroundPermissionsAsync(),
+      );
+      return refusals.afterRequest(answer, promptShown);
     },
 
     getCurrentPosition: firstFixWithin,

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../../platform_context';
 import { Colors } from '../../ui/colors';
-import { useScreenContext } from '../../ui/navigation';
+import { useScreenContext } from '../../ui/current_screen';
 import { touchTarget } from '../../ui/theme';
 import type { CameraScreenProps } from '../../ui/routes';
 import { useScreenState } from '../../ui/screen_state';

@@ -6,7 +6,7 @@ import { useAppServices } from '../../platform_context';
 import { Colors } from '../../ui/colors';
 import { DropdownMenu } from '../../ui/dropdown_menu';
 import { MenuButtonFrame, MenuItems } from '../../ui/menu_roles';
-import { useScreenContext } from '../../ui/navigation';
+import { useScreenContext } from '../../ui/current_screen';
 import { touchTarget } from '../../ui/theme';
 import { TooltipFrame } from '../../ui/tooltip_frame';
 import { useScreenState } from '../../ui/screen_state';
@@ -89,7 +89,7 @@ export function HomePage(_: { props?: undefined }) {
                 </MenuButtonFrame>
               }
             >
-              <MenuItems label="Priorité">
+              <MenuItems label="Priorité" onClose={() => setMenuOpen(false)}>
                 {IMPORTANCE_CHOICES.map((choice) => (
                   <DropdownMenu.Item
                     key={choice.value}
@@ -132,7 +132,7 @@ export function HomePage(_: { props?: undefined }) {
         </Button>
         {state._isUploading && (
           <View style={styles.progress} testID="upload-progress">
-            <ActivityIndicator />
+            <ActivityIndicator accessibilityLabel="Envoi du signalement en cours" />
             <Text>Envoi en cours...</Text>
           </View>
         )}

@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { useAppServices } from '../../platform_context';
 import { AppIcon } from '../../ui/app_icon';
 import { Colors } from '../../ui/colors';
-import { useScreenContext } from '../../ui/navigation';
+import { useScreenContext } from '../../ui/current_screen';
 import type { LeaderEntry } from '../../report_server/client';
 import { touchTarget } from '../../ui/theme';
 import { useScreenState } from '../../ui/screen_state';

@@ -4,6 +4,7 @@ import { Dialog, Text, TextInput } from 'react-native-paper';
 
 import { CancelAndConfirm } from '../../ui/dialog_actions';
 import type { DialogOptions } from '../../ui/screen_context';
+import { emailKeyboard } from '../../ui/email_keyboard';
 
 export const EMAIL_DIALOG_TITLE = 'Bienvenue !';
 export const CODE_DIALOG_TITLE = 'Vérification';
@@ -55,12 +56,9 @@ function EmailDialogBody({ accept, close }: BodyProps) {
           value={typed}
           onChangeText={setTyped}
           placeholder="nom@exemple.com"
-          keyboardType="email-address"
+          {...emailKeyboard}
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
-          inputMode="email"
           accessibilityLabel="Adresse courriel"
           testID="email-field"
           onSubmitEditing={submit}

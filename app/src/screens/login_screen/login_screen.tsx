@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useAppServices } from '../../platform_context';
-import { useScreenContext } from '../../ui/navigation';
+import { useScreenContext } from '../../ui/current_screen';
 import { useScreenState } from '../../ui/screen_state';
 import { _LoginScreenState } from './login_screen_state';
 

@@ -1,6 +1,8 @@
 import * as IntentLauncher from 'expo-intent-launcher';
-import { Linking } from 'react-native';
-import { createLocation, REFUSED_KEY } from '../../../src/platform/location/location';
+import { AppState, Linking } from 'react-native';
+import type { LocationPermission } from '../../../src/platform/location/location.shared';
+import { createLocation } from '../../../src/platform/location/location';
+import { REFUSED_KEY } from '../../../src/platform/location/location_refusal';
 import { FakePreferences } from '../../fakes/fake_preferences';
 
 // expo-location's own JS runs (watch ids, event subscribers, removal); only its native
@@ -99,6 +101,135 @@ describe('Android location permission', () => {
     native.requestForegroundPermissionsAsync.mockResolvedValueOnce(answer(true, true));
     expect(await location.requestPermission()).toBe('granted');
     expect(preferences.entry(REFUSED_KEY)).toEqual({ type: 'bool', value: false });
+  });
+
+  const REFUSED = answer(false, true);
+  const NO_RATIONALE = answer(false, false);
+  const GRANTED = answer(true, true);
+  type Answer = ReturnType<typeof answer>;
+  type Step =
+    | ['check', Answer, LocationPermission]
+    | ['request', Answer, 'prompt' | 'no prompt', LocationPermission]
+    /** The process ends and the app starts again on the same stored preferences. */
+    | ['restart']
+    | ['next write fails'];
+
+  /** Android answers a request; with its prompt shown, the app's window loses the focus. */
+  function answerRequest(given: Answer, prompt: boolean): void {
+    native.requestForegroundPermissionsAsync.mockImplementationOnce(async () => {
+      const blurs = jest.mocked(AppState.addEventListener).mock.calls.filter(([e]) => e === 'blur');
+      if (prompt) (blurs[blurs.length - 1]?.[1] as () => void)();
+      return given;
+    });
+  }
+
+  // Whatever the record says or failed to say, a refusal for ever ends at the settings
+  // dialog within two presses, and a dismissed prompt is never taken for one.
+  it.each<[string, boolean, Step[]]>([
+    [
+      'a prompt dismissed again and again',
+      false,
+      [
+        ['request', NO_RATIONALE, 'prompt', 'denied'],
+        ['request', NO_RATIONALE, 'prompt', 'denied'],
+        ['request', NO_RATIONALE, 'prompt', 'denied'],
+        ['check', NO_RATIONALE, 'denied'],
+      ],
+    ],
+    [
+      'refused, then refused for ever in the prompt',
+      false,
+      [
+        ['request', REFUSED, 'prompt', 'denied'],
+        ['request', NO_RATIONALE, 'prompt', 'deniedForever'],
+        ['restart'],
+        ['check', NO_RATIONALE, 'deniedForever'],
+      ],
+    ],
+    [
+      'refused for ever under an earlier build, which kept no record',
+      false,
+      [
+        ['check', NO_RATIONALE, 'denied'],
+        ['request', NO_RATIONALE, 'no prompt', 'denied'],
+        ['check', NO_RATIONALE, 'denied'],
+        ['request', NO_RATIONALE, 'no prompt', 'deniedForever'],
+        ['check', NO_RATIONALE, 'deniedForever'],
+        ['restart'],
+        ['check', NO_RATIONALE, 'deniedForever'],
+      ],
+    ],
+    [
+      'refused for ever while the record could not be written',
+      false,
+      [
+        ['next write fails'],
+        ['request', REFUSED, 'prompt', 'denied'],
+        ['request', NO_RATIONALE, 'prompt', 'deniedForever'],
+        ['check', NO_RATIONALE, 'deniedForever'],
+        // The next run finds no record, and learns it again from Android's silence.
+        ['restart'],
+        ['check', NO_RATIONALE, 'denied'],
+        ['request', NO_RATIONALE, 'no prompt', 'denied'],
+        ['request', NO_RATIONALE, 'no prompt', 'deniedForever'],
+        ['restart'],
+        ['check', NO_RATIONALE, 'deniedForever'],
+      ],
+    ],
+    [
+      'a prompt shown between two silent refusals',
+      false,
+      [
+        ['request', NO_RATIONALE, 'no prompt', 'denied'],
+        ['request', NO_RATIONALE, 'prompt', 'denied'],
+        ['request', NO_RATIONALE, 'no prompt', 'denied'],
+        ['request', NO_RATIONALE, 'no prompt', 'deniedForever'],
+      ],
+    ],
+    [
+      'granted from the settings page after a refusal for ever',
+      true,
+      [
+        ['check', NO_RATIONALE, 'deniedForever'],
+        ['request', GRANTED, 'prompt', 'granted'],
+        ['request', NO_RATIONALE, 'prompt', 'denied'],
+        ['restart'],
+        ['check', NO_RATIONALE, 'denied'],
+      ],
+    ],
+  ])('%s', async (_case, recordedBefore, steps) => {
+    if (recordedBefore) preferences.seedBool(REFUSED_KEY, true);
+    let location = createLocation({ preferences });
+    for (const step of steps) {
+      if (step[0] === 'restart') {
+        location = createLocation({ preferences });
+      } else if (step[0] === 'next write fails') {
+        preferences.failNextWrite(new Error('disque plein'));
+      } else if (step[0] === 'check') {
+        native.getForegroundPermissionsAsync.mockResolvedValueOnce(step[1]);
+        expect([step, await location.checkPermission()]).toEqual([step, step[2]]);
+      } else {
+        answerRequest(step[1], step[2] === 'prompt');
+        expect([step, await location.requestPermission()]).toEqual([step, step[3]]);
+      }
+    }
+  });
+
+  it('listens for the prompt only while a request runs', async () => {
+    answerRequest(NO_RATIONALE, true);
+    await createLocation({ preferences }).requestPermission();
+    const listened = jest.mocked(AppState.addEventListener).mock.results;
+    expect(listened).toHaveLength(1);
+    expect((listened[0]?.value as { remove: jest.Mock }).remove).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps this run’s refusal when the store cannot be read', async () => {
+    preferences.failOpen();
+    const location = createLocation({ preferences });
+    answerRequest(REFUSED, true);
+    expect(await location.requestPermission()).toBe('denied');
+    answerRequest(NO_RATIONALE, true);
+    expect(await location.requestPermission()).toBe('deniedForever');
   });
 
   it('still answers when the store cannot keep the refusal', async () => {
