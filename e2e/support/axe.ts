@@ -47,8 +47,11 @@ interface Control {
 
 const MIN_CONTRAST = 4.5;
 
-// A script of the page's own (not compiled here), so nothing is added to its functions.
-const contrastPath = fileURLToPath(new URL('./text_contrast.js', import.meta.url));
+// A plain script (not compiled here), so nothing is added to its functions.
+const contrastSource = readFileSync(
+  fileURLToPath(new URL('./text_contrast.js', import.meta.url)),
+  'utf8',
+);
 
 /**
  * What axe-core cannot see on the page as it is: every control that a person can reach
@@ -82,7 +85,8 @@ async function pointerFindings(page: Page): Promise<string[]> {
     });
   });
   if (!(await page.evaluate(() => 'quenlabLowestTextContrast' in window))) {
-    await page.addScriptTag({ path: contrastPath });
+    // Evaluated, like axe, rather than added as a tag the page's policy rightly refuses.
+    await page.evaluate(contrastSource);
   }
   const found: string[] = [];
   for (const control of controls) {
