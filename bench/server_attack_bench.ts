@@ -409,30 +409,42 @@ async function farmingRun(work: string, count: number): Promise<void> {
   );
 }
 
-async function lockoutRun(work: string): Promise<void> {
-  const server = await startServer(path.join(work, 'lockout'));
-  const victim = 'victime@example.com';
+const sampleContact = 'voirie@quenlab.local';
+
+/** A person's code request and its answer, and the code endpoint of one sign-in. */
+interface SignInDoor {
+  name: string;
+  who: string;
+  email: string;
+  askPath: string;
+  verifyPath: string;
+}
+
+const appDoor: SignInDoor = {
+  name: 'Sign-in lock-out',
+  who: 'the person',
+  email: 'victime@example.com',
+  askPath: '/potholes/api/request_verification.php',
+  verifyPath: '/potholes/api/verify.php',
+};
+
+const consoleDoor: SignInDoor = {
+  name: 'Console lock-out',
+  who: 'the staff member',
+  email: sampleContact,
+  askPath: '/console/api/code',
+  verifyPath: '/console/api/session',
+};
+
+async function lockoutRun(work: string, door: SignInDoor): Promise<void> {
+  const server = await startServer(path.join(work, door.askPath.replace(/\W+/g, '-')));
   const headers = { 'content-type': 'application/json' };
   const ask = (from: string) =>
-    request(
-      server.port,
-      'POST',
-      '/potholes/api/request_verification.php',
-      headers,
-      json({ email: victim }),
-      from,
-    );
+    request(server.port, 'POST', door.askPath, headers, json({ email: door.email }), from);
   const tryCode = (code: string, from: string) =>
-    request(
-      server.port,
-      'POST',
-      '/potholes/api/verify.php',
-      headers,
-      json({ email: victim, code }),
-      from,
-    );
+    request(server.port, 'POST', door.verifyPath, headers, json({ email: door.email, code }), from);
   await ask('127.0.0.4');
-  const mailbox = await request(server.port, 'GET', `/dev/mailbox.json?email=${victim}`, {});
+  const mailbox = await request(server.port, 'GET', `/dev/mailbox.json?email=${door.email}`, {});
   const code = (mailbox.json.messages as { code: string }[])[0]?.code ?? '';
   let refusedRequests = 0;
   for (const attacker of ['127.0.0.2', '127.0.0.3']) {
@@ -442,9 +454,9 @@ async function lockoutRun(work: string): Promise<void> {
   }
   const own = await tryCode(code, '127.0.0.4');
   await stop(server);
-  console.log('Sign-in lock-out: two client addresses each ask 40 codes and type 40 wrong ones');
+  console.log(`${door.name}: two client addresses each ask 40 codes and type 40 wrong ones`);
   console.log(
-    `  attackers' requests refused: ${refusedRequests} of 80; the person's own code then: ${own.json.success === true ? 'signs in' : `refused (${String(own.json.message)})`}`,
+    `  attackers' requests refused: ${refusedRequests} of 80; ${door.who}'s own code then: ${own.json.success === true ? 'signs in' : `refused (${String(own.json.message)})`}`,
   );
 }
 
@@ -543,8 +555,6 @@ function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
 }
-
-const sampleContact = 'voirie@quenlab.local';
 
 async function consoleCookie(port: number, from = '127.0.0.1'): Promise<string> {
   const headers = { 'content-type': 'application/json' };
@@ -687,44 +697,6 @@ async function timingRun(work: string, pairs: number): Promise<void> {
   );
 }
 
-async function consoleLockoutRun(work: string): Promise<void> {
-  const server = await startServer(path.join(work, 'console-lockout'));
-  const headers = { 'content-type': 'application/json' };
-  const ask = (from: string) =>
-    request(
-      server.port,
-      'POST',
-      '/console/api/code',
-      headers,
-      json({ email: sampleContact }),
-      from,
-    );
-  const tryCode = (code: string, from: string) =>
-    request(
-      server.port,
-      'POST',
-      '/console/api/session',
-      headers,
-      json({ email: sampleContact, code }),
-      from,
-    );
-  await ask('127.0.0.4');
-  const mailbox = await request(server.port, 'GET', `/dev/mailbox.json?email=${sampleContact}`, {});
-  const code = (mailbox.json.messages as { code: string }[])[0]?.code ?? '';
-  let refusedRequests = 0;
-  for (const attacker of ['127.0.0.2', '127.0.0.3']) {
-    for (let i = 0; i < 40; i += 1) if ((await ask(attacker)).status === 429) refusedRequests += 1;
-    for (let i = 0; i < 40; i += 1)
-      await tryCode(code === '000000' ? '000001' : '000000', attacker);
-  }
-  const own = await tryCode(code, '127.0.0.4');
-  await stop(server);
-  console.log('Console lock-out: two client addresses each ask 40 codes and type 40 wrong ones');
-  console.log(
-    `  attackers' requests refused: ${refusedRequests} of 80; the staff member's own code then: ${own.json.success === true ? 'signs in' : `refused (${String(own.json.message)})`}`,
-  );
-}
-
 async function garbageRun(work: string, count: number): Promise<void> {
   const dataDir = path.join(work, 'garbage');
   const server = await startServer(dataDir);
@@ -788,12 +760,12 @@ async function main(): Promise<void> {
     await malformedRun(work, numberOption('malformed', 10_000));
     await slowRun(work, numberOption('slow', 200));
     await farmingRun(work, numberOption('reports', 300));
-    await lockoutRun(work);
+    await lockoutRun(work, appDoor);
     await killRun(work, numberOption('kills', 8));
     await traceRun(work);
     await bombRun(work);
     await timingRun(work, numberOption('pairs', 20));
-    await consoleLockoutRun(work);
+    await lockoutRun(work, consoleDoor);
     await garbageRun(work, numberOption('garbage', 20));
     await headersRun(work);
   } finally {
