@@ -317,7 +317,8 @@ describe('the server address of an Android build', () => {
     await expect(bakeConfig()).rejects.toMatchObject({
       stderr: expect.stringContaining('QUENLAB_SERVER_URL manquant'),
     });
-  });
+    // Two node processes, like its neighbours: the same budget as theirs.
+  }, 60_000);
 
   it('keeps a loopback http:// address for debug builds, which share this step', async () => {
     await bakeConfig('http://127.0.0.1:8080');
