@@ -380,7 +380,8 @@ async function slowRun(work: string, count: number): Promise<void> {
 }
 
 async function farmingRun(work: string, count: number): Promise<void> {
-  const server = await startServer(path.join(work, 'farming'));
+  // The points caps are what is measured here, not the daily bound on reports.
+  const server = await startServer(path.join(work, 'farming'), { REPORTS_PER_DAY: '100000' });
   const user = await signIn(server.port, 'farmer@example.com');
   let total = 0;
   /** Points earned by `count` reports of one kind. */
@@ -462,7 +463,10 @@ async function lockoutRun(work: string, door: SignInDoor): Promise<void> {
 
 async function killRun(work: string, kills: number): Promise<void> {
   const dataDir = path.join(work, 'kills');
-  let server = await startServer(dataDir, { PHOTO_QUOTA_MB_PER_DAY: '100000' });
+  let server = await startServer(dataDir, {
+    PHOTO_QUOTA_MB_PER_DAY: '100000',
+    REPORTS_PER_DAY: '100000',
+  });
   const user = await signIn(server.port, 'crash@example.com');
   let orphansAtKill = 0;
   let rowsWithoutPhoto = 0;
@@ -500,7 +504,10 @@ async function killRun(work: string, kills: number): Promise<void> {
       };
     };
     const atKill = count();
-    server = await startServer(dataDir, { PHOTO_QUOTA_MB_PER_DAY: '100000' });
+    server = await startServer(dataDir, {
+      PHOTO_QUOTA_MB_PER_DAY: '100000',
+      REPORTS_PER_DAY: '100000',
+    });
     const after = count();
     orphansAtKill += atKill.orphans + atKill.missing;
     rowsWithoutPhoto += after.orphans + after.missing;
