@@ -1,6 +1,6 @@
 /** The console's server API: one function per endpoint, each answering a typed outcome. */
 import type { FeatureCollection } from 'geojson';
-import type { Priority, Status } from './labels';
+import type { CrewStatus, Digest, Priority, Role, Status } from './labels';
 
 export type Answer<T> =
   | { kind: 'ok'; value: T }
@@ -14,6 +14,7 @@ export interface AdministrationRef {
   id: number;
   name: string;
   time_zone: string;
+  role: Role;
 }
 
 export interface Me {
@@ -30,8 +31,16 @@ export interface ReportSummary {
   longitude: number;
   created_at: string;
   status: Status;
+  crew_status: CrewStatus;
   status_notes: string | null;
   updated_at: string;
+  /** A staff member's address; null when no one has it. */
+  assignee: string | null;
+  team: { id: number; name: string } | null;
+  duplicate_of: number | null;
+  /** The first report of its duplicate group (its own id when alone) and the group's size. */
+  group_id: number;
+  group_size: number;
   thumbnail_url: string;
   photo_url: string;
 }
@@ -39,7 +48,7 @@ export interface ReportSummary {
 export interface ReportPage {
   reports: ReportSummary[];
   next: string | null;
-  counts: Record<Status, number>;
+  counts: Record<Status | CrewStatus, number>;
 }
 
 export type MapMark =
@@ -61,10 +70,61 @@ export type MapMark =
       importance: Priority;
     };
 
+/** One recorded moment of a report; only the fields of its kind of action are present. */
+export interface HistoryEvent {
+  at: string;
+  action: string;
+  /** The staff member's address; absent for what the system did. */
+  by?: string;
+  from?: CrewStatus;
+  to?: CrewStatus;
+  note?: string;
+  comment?: string;
+  assignee?: string | null;
+  team?: string | { id: number; name: string } | null;
+  duplicate_of?: number;
+  kept?: number;
+  reports?: number[];
+}
+
 export interface ReportDetail {
   report: ReportSummary;
-  history: { at: string; action: string }[];
+  history: HistoryEvent[];
 }
+
+export interface StatusChange {
+  status: CrewStatus;
+  note?: string;
+  comment?: string;
+  duplicate_of?: number;
+}
+
+export interface Assignment {
+  assignee: string | null;
+  team: number | null;
+}
+
+export interface StaffMember {
+  email: string;
+  role: Role;
+}
+
+export interface Team {
+  id: number;
+  name: string;
+  members: string[];
+}
+
+export interface Settings {
+  digest: Digest;
+  publication: { published: boolean; notes: boolean; photos: boolean };
+  jurisdiction_id: string;
+}
+
+/** Which reports a change to many applies to: these, or all those the filter matches. */
+export type BulkTarget = { ids: number[] } | { filter: Record<string, string> };
+export type BulkAction =
+  ({ action: 'status' } & StatusChange) | ({ action: 'assign' } & Assignment);
 
 export type Zones = FeatureCollection & { bbox?: [number, number, number, number] };
 
@@ -87,12 +147,12 @@ interface Refusal {
 
 async function call<T>(
   url: string,
-  options: { body?: unknown; signal?: AbortSignal } = {},
+  options: { body?: unknown; signal?: AbortSignal; method?: 'PUT' | 'DELETE' } = {},
 ): Promise<Answer<T>> {
   let response: Response;
   try {
     response = await fetch(url, {
-      method: options.body === undefined ? 'GET' : 'POST',
+      method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
       headers: options.body === undefined ? {} : { 'content-type': 'application/json' },
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
       credentials: 'same-origin',
@@ -148,4 +208,73 @@ export const api = {
       { body: { note } },
     ),
   exportUrl: (query: Query, format: 'csv' | 'geojson') => `api/reports.${format}?${query}`,
+  changeStatus: (administration: number, id: number, change: StatusChange) =>
+    call<{ success: true; report: ReportSummary }>(
+      `api/reports/${id}/status?administration=${administration}`,
+      { body: change },
+    ),
+  comment: (administration: number, id: number, comment: string) =>
+    call<{ success: true }>(`api/reports/${id}/comment?administration=${administration}`, {
+      body: { comment },
+    }),
+  assign: (administration: number, id: number, assignment: Assignment) =>
+    call<{ success: true; report: ReportSummary }>(
+      `api/reports/${id}/assign?administration=${administration}`,
+      { body: assignment },
+    ),
+  group: (administration: number, id: number) =>
+    call<{ group_id: number; reports: ReportSummary[] }>(
+      `api/reports/${id}/group?administration=${administration}`,
+    ),
+  merge: (administration: number, keep: number, reports: number[]) =>
+    call<{ success: true; merged: number; report: ReportSummary }>(
+      `api/duplicates/merge?administration=${administration}`,
+      { body: { keep, reports } },
+    ),
+  separate: (administration: number, reports: number[]) =>
+    call<{ success: true; separated: number }>(
+      `api/duplicates/separate?administration=${administration}`,
+      { body: { reports } },
+    ),
+  bulk: (administration: number, target: BulkTarget, action: BulkAction) =>
+    call<{ success: true; changed: number; skipped: number }>(
+      `api/bulk?administration=${administration}`,
+      { body: { ...target, ...action } },
+    ),
+  staff: (administration: number) =>
+    call<{ staff: StaffMember[] }>(`api/staff?administration=${administration}`),
+  saveStaff: (administration: number, member: StaffMember) =>
+    call<{ success: true; staff: StaffMember[] }>(`api/staff?administration=${administration}`, {
+      body: member,
+    }),
+  removeStaff: (administration: number, email: string) =>
+    call<{ success: true }>(
+      `api/staff?${new URLSearchParams({ administration: String(administration), email })}`,
+      { method: 'DELETE' },
+    ),
+  teams: (administration: number) =>
+    call<{ teams: Team[] }>(`api/teams?administration=${administration}`),
+  addTeam: (administration: number, team: Omit<Team, 'id'>) =>
+    call<{ success: true; team: Team }>(`api/teams?administration=${administration}`, {
+      body: team,
+    }),
+  saveTeam: (administration: number, team: Team) =>
+    call<{ success: true; team: Team }>(`api/teams/${team.id}?administration=${administration}`, {
+      body: { name: team.name, members: team.members },
+      method: 'PUT',
+    }),
+  removeTeam: (administration: number, id: number) =>
+    call<{ success: true }>(`api/teams/${id}?administration=${administration}`, {
+      method: 'DELETE',
+    }),
+  settings: (administration: number) =>
+    call<Settings>(`api/settings?administration=${administration}`),
+  saveSettings: (
+    administration: number,
+    settings: Partial<Pick<Settings, 'digest' | 'publication'>>,
+  ) =>
+    call<Settings>(`api/settings?administration=${administration}`, {
+      body: settings,
+      method: 'PUT',
+    }),
 };

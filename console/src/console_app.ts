@@ -1,18 +1,33 @@
 /**
  * The console's state and flow: who is signed in for which administration, the filters, the page
- * of the list, the map's view and the report shown in detail. Views only draw what it hands them.
+ * of the list, the map's view, the reports chosen and the report shown in detail. Views only draw
+ * what it hands them.
  */
-import { api, type Answer, type ConsoleConfig, type Me, type Zones } from './api';
+import {
+  api,
+  type AdministrationRef,
+  type Answer,
+  type ConsoleConfig,
+  type Me,
+  type StaffMember,
+  type Team,
+  type Zones,
+} from './api';
+import { BulkView } from './bulk_actions';
 import { byId } from './dom';
 import { FiltersView } from './filters';
 import { Formats } from './format';
-import type { Status } from './labels';
+import type { CrewStatus, Status } from './labels';
+import { ManagementFlow } from './management_flow';
 import { ReportDetailView } from './report_detail';
 import { ReportList } from './report_list';
 import { ReportMap } from './report_map';
+import { ReportWork } from './report_work';
+import { Selection } from './selection';
 import { refusal, SignInView } from './sign_in';
 
 const detailRoute = /^#\/signalements\/(\d{1,15})$/;
+const managementRoute = '#/gestion';
 
 export class ConsoleApp {
   private readonly message = byId('message', HTMLParagraphElement);
@@ -23,9 +38,14 @@ export class ConsoleApp {
   private readonly filterForm = byId('filtres', HTMLFormElement);
   private readonly exportCsv = byId('export-csv', HTMLAnchorElement);
   private readonly exportGeoJson = byId('export-geojson', HTMLAnchorElement);
+  private readonly managementLink = byId('lien-gestion', HTMLAnchorElement);
   private readonly signIn: SignInView;
   private readonly filters: FiltersView;
   private readonly list: ReportList;
+  private readonly selection: Selection;
+  private readonly bulk: BulkView;
+  private readonly work: ReportWork;
+  private readonly management: ManagementFlow;
   private map: ReportMap | undefined;
   private detail: ReportDetailView | undefined;
 
@@ -33,6 +53,8 @@ export class ConsoleApp {
   private administration = 0;
   private formats = new Formats('America/Toronto');
   private zones: Zones | undefined;
+  private staff: StaffMember[] = [];
+  private teams: Team[] = [];
   /** Where each page up to the current one starts; the first starts at the beginning. */
   private pageStarts: (string | null)[] = [null];
   private selected: number | undefined;
@@ -47,6 +69,10 @@ export class ConsoleApp {
       this.showConsole(),
     );
     this.filters = new FiltersView(this.filterForm, () => void this.filtersChanged());
+    this.selection = new Selection(() => {
+      this.list.ticks();
+      this.bulk.update();
+    });
     this.list = new ReportList(
       {
         list: byId('liste', HTMLOListElement),
@@ -55,11 +81,44 @@ export class ConsoleApp {
         previous: byId('page-precedente', HTMLButtonElement),
         next: byId('page-suivante', HTMLButtonElement),
       },
+      this.selection,
       {
         previous: () => void this.turnPage(-1),
         next: () => void this.turnPage(1),
       },
     );
+    this.work = new ReportWork({
+      administration: () => this.administration,
+      me: () => this.me?.email ?? '',
+      teams: () => this.teams,
+      filter: () => this.filters.query(this.administration),
+      selection: this.selection,
+      say: (text, error) => this.say(text, error),
+      usable: (answer) => this.usable(answer),
+      changed: (id) => this.refresh(id),
+    });
+    this.bulk = new BulkView(
+      byId('selection', HTMLElement),
+      this.selection,
+      {
+        run: (action, progress, cancelled) => this.work.bulk(action, progress, cancelled),
+        choosePage: (on) => this.selection.page(this.list.shown(), on),
+        chooseAll: () => {
+          const query = this.filters.query(this.administration);
+          this.selection.matching(query.toString(), Number(this.listSection.dataset.total ?? 0));
+        },
+        exportUrl: (format) => this.work.exportUrl(format),
+        problem: (text) => this.say(text, true),
+      },
+      this.formats,
+    );
+    this.management = new ManagementFlow(byId('vue-gestion', HTMLElement), {
+      administration: () => this.administration,
+      me: () => this.me?.email ?? '',
+      say: (text, error) => this.say(text, error),
+      usable: (answer) => this.usable(answer),
+      peopleChanged: () => this.loadPeople(),
+    });
     this.administrationChoice.addEventListener('change', () => {
       void this.openAdministration(Number(this.administrationChoice.value));
     });
@@ -108,7 +167,8 @@ export class ConsoleApp {
         history.pushState(null, '', location.pathname + location.search);
         void this.route();
       },
-      close: (id, note) => this.close(id, note),
+      ...this.work.detailActions(),
+      problem: (text) => this.say(text, true),
     });
     this.map.resize();
     const first = administrations[0];
@@ -118,7 +178,12 @@ export class ConsoleApp {
   private showSignIn(): void {
     this.session.hidden = true;
     this.reports.hidden = true;
+    this.management.hide();
     this.signIn.show();
+  }
+
+  private current(): AdministrationRef | undefined {
+    return this.me?.administrations.find((a) => a.id === this.administration);
   }
 
   private async openAdministration(id: number): Promise<void> {
@@ -127,7 +192,9 @@ export class ConsoleApp {
     this.administration = id;
     this.administrationChoice.value = String(id);
     this.formats = new Formats(administration.time_zone);
-    const zones = await api.zones(id);
+    this.managementLink.hidden = administration.role !== 'manager';
+    this.selection.clear();
+    const [zones] = await Promise.all([api.zones(id), this.loadPeople()]);
     if (!this.usable(zones)) return;
     this.zones = zones.value;
     this.filters.setZones(zones.value);
@@ -137,8 +204,22 @@ export class ConsoleApp {
     await Promise.all([this.loadPage(), this.loadMarks(), this.route()]);
   }
 
+  /** The staff and teams to assign reports to and to filter by. */
+  private async loadPeople(): Promise<void> {
+    const [staff, teams] = await Promise.all([
+      api.staff(this.administration),
+      api.teams(this.administration),
+    ]);
+    if (!this.usable(staff) || !this.usable(teams)) return;
+    this.staff = staff.value.staff;
+    this.teams = teams.value.teams;
+    this.filters.setTeams(this.teams);
+    this.bulk.people(this.staff, this.teams);
+  }
+
   private async filtersChanged(): Promise<void> {
     this.pageStarts = [null];
+    this.selection.filtersChanged(this.filters.query(this.administration).toString());
     await Promise.all([this.loadPage(), this.loadMarks()]);
   }
 
@@ -165,6 +246,13 @@ export class ConsoleApp {
     }
   }
 
+  /** The filters as the list and the map ask them: a defect reported many times counts once. */
+  private shownQuery(): URLSearchParams {
+    const query = this.filters.query(this.administration);
+    query.set('grouped', '1');
+    return query;
+  }
+
   private loadPage(): Promise<void> {
     this.listLoad.abort();
     const load = new AbortController();
@@ -174,15 +262,20 @@ export class ConsoleApp {
       this.exportCsv.href = api.exportUrl(query, 'csv');
       this.exportGeoJson.href = api.exportUrl(query, 'geojson');
       const start = this.pageStarts.at(-1) ?? null;
-      const answer = await api.page(query, start, load.signal);
+      const answer = await api.page(this.shownQuery(), start, load.signal);
       if (!this.usable(answer)) return;
       const page = answer.value;
       if (page.next === null) delete this.listSection.dataset.next;
       else this.listSection.dataset.next = page.next;
-      const status = (query.get('status') ?? '') as Status | '';
+      const status = (query.get('status') ?? query.get('crew_status') ?? '') as
+        Status | CrewStatus | '';
+      const { counts } = page;
+      const total = status === '' ? counts.open + counts.closed : counts[status];
+      this.listSection.dataset.total = String(total);
       const size = this.me?.page_size ?? page.reports.length;
-      this.list.show(page, this.pageStarts.length - 1, size, status, this.formats);
+      this.list.show(page, this.pageStarts.length - 1, size, total, this.formats);
       this.list.mark(this.selected);
+      this.bulk.matching(total, this.formats);
     });
   }
 
@@ -190,7 +283,7 @@ export class ConsoleApp {
   private loadMarks(again = false): Promise<void> {
     const map = this.map;
     if (map === undefined || this.administration === 0) return Promise.resolve();
-    const query = this.filters.query(this.administration);
+    const query = this.shownQuery();
     const view = map.view();
     const key = `${query}&${JSON.stringify(view)}`;
     if (key === this.marksKey && !again) return this.marksLoaded;
@@ -209,8 +302,20 @@ export class ConsoleApp {
     return this.marksLoaded;
   }
 
-  /** Shows the report the address names, or the list. */
+  /** Shows what the address names: the administration's settings, a report, or the list. */
   private async route(): Promise<void> {
+    if (location.hash === managementRoute) {
+      this.detail?.hide();
+      if (this.current()?.role !== 'manager') {
+        this.say("Cette page est réservée aux responsables de l'administration.", true);
+        this.showReports();
+        return;
+      }
+      this.reports.hidden = true;
+      await this.management.show();
+      return;
+    }
+    this.showReports();
     const id = detailRoute.exec(location.hash)?.[1];
     if (id === undefined) {
       this.selected = undefined;
@@ -223,30 +328,49 @@ export class ConsoleApp {
     await this.showDetail(Number(id));
   }
 
+  private showReports(): void {
+    this.management.hide();
+    if (!this.reports.hidden) return;
+    this.reports.hidden = false;
+    // The map was hidden: its size is known again only now.
+    this.map?.resize();
+    void this.loadMarks(true);
+  }
+
   private async showDetail(id: number): Promise<void> {
     const answer = await api.report(this.administration, id);
     if (!this.usable(answer)) return;
     const { report } = answer.value;
+    let group = [report];
+    if (report.group_size > 1 || report.duplicate_of !== null) {
+      const members = await api.group(this.administration, id);
+      if (!this.usable(members)) return;
+      group = members.value.reports;
+    }
     this.selected = id;
     this.listSection.hidden = true;
-    this.detail?.show(answer.value, this.zones, this.formats);
+    this.detail?.show(
+      answer.value,
+      {
+        group,
+        me: this.me?.email ?? '',
+        staff: this.staff,
+        teams: this.teams,
+        zones: this.zones,
+      },
+      this.formats,
+    );
     this.map?.select(report);
     this.list.mark(id);
   }
 
-  private async close(id: number, note: string): Promise<boolean> {
-    const answer = await api.close(this.administration, id, note);
-    if (answer.kind === 'ok') {
-      this.say(`Signalement n° ${id} clos.`);
-    } else if (answer.kind === 'refused') {
-      this.say(answer.message, true);
-    } else {
-      this.usable(answer);
-      return false;
-    }
-    // Closed now or already closed by someone else: either way, show it as it is.
-    await Promise.all([this.showDetail(id), this.loadPage(), this.loadMarks(true)]);
-    return answer.kind === 'ok';
+  /** After a change: the report shown, the list and the map as they are now. */
+  private async refresh(id: number | undefined): Promise<void> {
+    await Promise.all([
+      id === undefined || this.selected !== id ? undefined : this.showDetail(id),
+      this.loadPage(),
+      this.loadMarks(true),
+    ]);
   }
 
   /** True for a usable answer; otherwise says why, or goes back to sign-in. */

@@ -1,7 +1,17 @@
 /** The filters form: what the list, the map and the exports are narrowed to, as a query. */
-import type { Zones } from './api';
+import type { Team, Zones } from './api';
 import { h } from './dom';
-import { priorities, priorityLabels, sortLabels, type SortChoice } from './labels';
+import {
+  crewStatuses,
+  crewStatusLabels,
+  priorities,
+  priorityLabels,
+  sortLabels,
+  type SortChoice,
+} from './labels';
+
+/** The team choice that means "assigned to no one and no team". */
+const unassigned = 'aucune';
 
 const sortChoices = Object.keys(sortLabels) as SortChoice[];
 
@@ -17,6 +27,13 @@ export class FiltersView {
   ) {
     this.select('importance').append(
       ...priorities.map((p) => h('option', { value: p }, priorityLabels[p])),
+    );
+    this.select('status').append(
+      h(
+        'optgroup',
+        { label: "Étape de l'équipe" },
+        ...crewStatuses.map((s) => h('option', { value: s }, crewStatusLabels[s])),
+      ),
     );
     this.select('tri').append(
       ...sortChoices.map((choice) => h('option', { value: choice }, sortLabels[choice])),
@@ -50,6 +67,19 @@ export class FiltersView {
     if (select.value !== kept) select.value = '';
   }
 
+  /** The administration's teams as choices; a team no longer offered stops filtering. */
+  setTeams(teams: readonly Team[]): void {
+    const select = this.select('team');
+    const kept = select.value;
+    select.replaceChildren(
+      h('option', { value: '' }, 'Toutes'),
+      h('option', { value: unassigned }, 'Sans attribution'),
+      ...teams.map((team) => h('option', { value: String(team.id) }, team.name)),
+    );
+    select.value = kept;
+    if (select.value !== kept) select.value = '';
+  }
+
   /** The filters and the sort as query parameters, for the administration given. */
   query(administration: number): URLSearchParams {
     const query = new URLSearchParams({ administration: String(administration) });
@@ -61,6 +91,10 @@ export class FiltersView {
           query.set('sort', sort);
           query.set('order', order);
         }
+      } else if (name === 'status' && value !== 'open' && value !== 'closed') {
+        query.set('crew_status', value);
+      } else if (name === 'team' && value === unassigned) {
+        query.set('unassigned', '1');
       } else {
         query.set(name, value.trim());
       }

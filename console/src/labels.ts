@@ -1,15 +1,64 @@
-/** Every label the console shows for a priority, a status or a recorded action. */
+/** Every label the console shows for a priority, a status, a role or a recorded action. */
 
 import { importanceLabels, importanceValues, type Importance } from 'quenlab-common';
 
 export type Priority = Importance;
+/** The feed's two statuses. */
 export type Status = 'open' | 'closed';
+/** The statuses a crew works with. */
+export type CrewStatus =
+  'new' | 'acknowledged' | 'scheduled' | 'in_progress' | 'resolved' | 'rejected' | 'duplicate';
 
 export const priorities: readonly Priority[] = importanceValues;
 
 export const priorityLabels: Readonly<Record<Priority, string>> = importanceLabels;
 
 export const statusLabels: Record<Status, string> = { open: 'Ouvert', closed: 'Fermé' };
+
+export const crewStatuses: readonly CrewStatus[] = [
+  'new',
+  'acknowledged',
+  'scheduled',
+  'in_progress',
+  'resolved',
+  'rejected',
+  'duplicate',
+];
+
+export const crewStatusLabels: Record<CrewStatus, string> = {
+  new: 'Nouveau',
+  acknowledged: 'Pris en charge',
+  scheduled: 'Planifié',
+  in_progress: 'En cours',
+  resolved: 'Résolu',
+  rejected: 'Rejeté',
+  duplicate: 'Doublon',
+};
+
+/** The counts line's words, singular and plural. */
+export const crewStatusCounts: Record<CrewStatus, [string, string]> = {
+  new: ['nouveau', 'nouveaux'],
+  acknowledged: ['pris en charge', 'pris en charge'],
+  scheduled: ['planifié', 'planifiés'],
+  in_progress: ['en cours', 'en cours'],
+  resolved: ['résolu', 'résolus'],
+  rejected: ['rejeté', 'rejetés'],
+  duplicate: ['doublon', 'doublons'],
+};
+
+export function isClosed(status: CrewStatus): boolean {
+  return status === 'resolved' || status === 'rejected' || status === 'duplicate';
+}
+
+export type Role = 'staff' | 'manager';
+export const roleLabels: Record<Role, string> = { staff: 'Agent', manager: 'Responsable' };
+
+export type Digest = 'immediate' | 'hourly' | 'daily';
+export const digestLabels: Record<Digest, string> = {
+  immediate: 'À chaque signalement (au plus un courriel par minute)',
+  hourly: 'Toutes les heures',
+  daily: 'Une fois par jour',
+};
 
 /** What the history says of each recorded moment; an action not listed shows as recorded. */
 export const historyLabels: Record<string, string> = {
@@ -20,6 +69,13 @@ export const historyLabels: Record<string, string> = {
   'console-photo': 'Photo consultée dans la console',
   'photo-link': 'Photo ouverte depuis un lien de courriel ou du flux',
   'feed-read': 'Lu par le flux Open311',
+  status: 'Statut changé',
+  reopened: 'Rouvert',
+  comment: 'Commentaire interne',
+  assigned: 'Attribution changée',
+  merged: 'Fusionné',
+  separated: 'Séparé de son groupe de doublons',
+  'reporter-mailed': 'Citoyen prévenu par courriel',
 };
 
 export const sortLabels = {

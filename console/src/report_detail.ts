@@ -1,20 +1,54 @@
-/** One report in full: photo on demand, its place on a small map, its history and its closing. */
+/**
+ * One report in full: photo on demand, its place on a small map, its status and who handles it,
+ * the other reports of the same defect, and its history.
+ */
 import L from 'leaflet';
-import type { ConsoleConfig, ReportDetail, Zones } from './api';
+import type {
+  Assignment,
+  ConsoleConfig,
+  ReportDetail,
+  ReportSummary,
+  StaffMember,
+  StatusChange,
+  Team,
+  Zones,
+} from './api';
+import { assignmentForm } from './assignment_form';
 import { h } from './dom';
+import { groupSection, type GroupActions } from './duplicate_group';
 import type { Formats } from './format';
-import { historyLabels, priorityLabels, statusLabels } from './labels';
+import { historyList } from './history';
+import { crewStatusLabels, priorityLabels, statusLabels } from './labels';
 import { notesText } from './report_list';
 import { addBase, zoneStyle } from './report_map';
+import { statusForm } from './status_form';
 
-export interface DetailActions {
+export interface DetailActions extends GroupActions {
   back: () => void;
-  /** Answers whether the report was closed; the caller shows the outcome. */
-  close: (id: number, note: string) => Promise<boolean>;
+  changeStatus: (id: number, change: StatusChange) => Promise<void>;
+  assign: (id: number, assignment: Assignment) => Promise<void>;
+  take: (report: ReportSummary) => Promise<void>;
+  problem: (text: string) => void;
+}
+
+/** What the detail view needs beside the report: its group and the people to assign it to. */
+export interface DetailContext {
+  group: readonly ReportSummary[];
+  me: string;
+  staff: readonly StaffMember[];
+  teams: readonly Team[];
+  zones: Zones | undefined;
+}
+
+export function assigneeText(report: ReportSummary): string {
+  const parts = [report.assignee, report.team === null ? null : `équipe ${report.team.name}`];
+  const known = parts.filter((part) => part !== null);
+  return known.length === 0 ? 'Personne' : known.join(', ');
 }
 
 export class ReportDetailView {
   private smallMap: L.Map | undefined;
+  private returnTo: string | undefined;
 
   constructor(
     private readonly section: HTMLElement,
@@ -22,8 +56,12 @@ export class ReportDetailView {
     private readonly actions: DetailActions,
   ) {}
 
-  show(detail: ReportDetail, zones: Zones | undefined, f: Formats): void {
+  /** Draws the report; the control that had the focus keeps it, if it is still there. */
+  show(detail: ReportDetail, context: DetailContext, f: Formats): void {
     const { report } = detail;
+    const { zones } = context;
+    const focused = this.returnTo;
+    this.returnTo = undefined;
     this.smallMap?.remove();
     const heading = h('h2', { id: 'titre-detail', tabindex: -1 }, `Signalement n° ${report.id}`);
     const back = h('button', { type: 'button', class: 'secondaire' }, 'Retour à la liste');
@@ -62,38 +100,58 @@ export class ReportDetailView {
       { class: 'faits' },
       ...this.fact('Date', f.dateTime(report.created_at)),
       ...this.fact('Priorité', priorityLabels[report.importance]),
-      ...this.fact('Statut', statusLabels[report.status], `statut statut-${report.status}`),
+      ...this.fact(
+        'Statut',
+        `${crewStatusLabels[report.crew_status]} (${statusLabels[report.status].toLowerCase()})`,
+        `statut statut-${report.status}`,
+      ),
+      ...this.fact('Attribué à', assigneeText(report)),
       ...this.fact('Position', position),
       ...this.fact('Notes', notesText(report.notes), 'notes'),
       ...(report.status_notes === null
         ? []
-        : this.fact('Note de clôture', report.status_notes, 'notes')),
+        : this.fact('Note publique', report.status_notes, 'notes')),
     );
-    const history = h(
-      'ol',
-      { class: 'historique' },
-      ...detail.history.map((event) =>
-        h(
-          'li',
-          {},
-          h('time', { datetime: event.at }, f.dateTime(event.at)),
-          ' — ',
-          historyLabels[event.action] ?? event.action,
-        ),
-      ),
-    );
+    // After an action, the focus goes back to the heading of the part it was done in.
+    const from =
+      <T extends unknown[]>(part: string, action: (...args: T) => Promise<void>) =>
+      (...args: T) => {
+        this.returnTo = part;
+        return action(...args);
+      };
+    const a = this.actions;
+    const current = { assignee: report.assignee, team: report.team?.id ?? null };
 
-    this.section.replaceChildren(
+    const parts: (HTMLElement | null)[] = [
       h('div', { class: 'entete-detail' }, heading, back),
       h('div', { class: 'detail' }, h('div', {}, photo, mapElement), facts),
+      report.status === 'closed'
+        ? h('p', { class: 'clos' }, `Clos le ${f.dateTime(report.updated_at)}.`)
+        : null,
+      h(
+        'div',
+        { class: 'actions-detail' },
+        statusForm(
+          report,
+          from('titre-statut', (change) => a.changeStatus(report.id, change)),
+          a.problem,
+        ),
+        assignmentForm(current, context, {
+          assign: from('titre-attribution', (assignment) => a.assign(report.id, assignment)),
+          take: from('titre-attribution', () => a.take(report)),
+        }),
+      ),
+      groupSection(report, context.group, f, {
+        merge: from('titre-groupe', a.merge),
+        separate: from('titre-groupe', a.separate),
+      }),
       h('h3', {}, 'Historique'),
-      history,
-      report.status === 'open'
-        ? this.closeForm(report.id)
-        : h('p', { class: 'clos' }, `Clos le ${f.dateTime(report.updated_at)}.`),
-    );
+      historyList(detail.history, f),
+    ];
+    this.section.replaceChildren(...parts.filter((part) => part !== null));
     this.section.hidden = false;
-    heading.focus();
+    const again = focused === undefined ? null : document.getElementById(focused);
+    (again ?? heading).focus();
 
     const map = L.map(mapElement, {
       zoomControl: false,
@@ -128,30 +186,5 @@ export class ReportDetailView {
 
   private fact(label: string, value: string, className?: string): HTMLElement[] {
     return [h('dt', {}, label), h('dd', { class: className }, value)];
-  }
-
-  private closeForm(id: number): HTMLFormElement {
-    const note = h('textarea', { id: 'note-cloture', name: 'note', rows: 3, maxlength: 2000 });
-    const button = h('button', { type: 'submit' }, 'Clore le signalement');
-    const form = h(
-      'form',
-      { class: 'cloture', 'aria-labelledby': 'titre-cloture' },
-      h('h3', { id: 'titre-cloture' }, 'Clore le signalement'),
-      h(
-        'div',
-        { class: 'champ' },
-        h('label', { for: 'note-cloture' }, 'Note de clôture (facultative)'),
-        note,
-      ),
-      button,
-    );
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      button.disabled = true;
-      void this.actions.close(id, note.value).finally(() => {
-        button.disabled = false;
-      });
-    });
-    return form;
   }
 }

@@ -2,7 +2,8 @@
 import type { ReportPage, ReportSummary } from './api';
 import { h } from './dom';
 import type { Formats } from './format';
-import { priorityLabels, statusLabels, type Status } from './labels';
+import { crewStatusCounts, crewStatuses, crewStatusLabels, priorityLabels } from './labels';
+import type { Selection } from './selection';
 
 export interface ListElements {
   list: HTMLOListElement;
@@ -34,24 +35,34 @@ export class ReportList {
 
   constructor(
     private readonly e: ListElements,
+    private readonly selection: Selection,
     on: { previous: () => void; next: () => void },
   ) {
     e.previous.addEventListener('click', on.previous);
     e.next.addEventListener('click', on.next);
+    e.list.addEventListener('change', (event) => {
+      const box = event.target;
+      if (!(box instanceof HTMLInputElement) || box.dataset.id === undefined) return;
+      selection.toggle(Number(box.dataset.id), box.checked, this.shown());
+    });
   }
 
-  /**
-   * Shows the page that is `index` pages from the first; `status` is the status filter, if any,
-   * so the total is the count of that status.
-   */
-  show(page: ReportPage, index: number, pageSize: number, status: Status | '', f: Formats): void {
+  /** The reports of the page shown. */
+  shown(): number[] {
+    return Array.from(this.e.list.children, (item) => Number((item as HTMLElement).dataset.id));
+  }
+
+  /** Shows the page that is `index` pages from the first, of `total` reports in all. */
+  show(page: ReportPage, index: number, pageSize: number, total: number, f: Formats): void {
     const { counts } = page;
-    const total = status === '' ? counts.open + counts.closed : counts[status];
     this.e.counts.textContent = `${f.count(counts.open, 'ouvert', 'ouverts')} · ${f.count(
       counts.closed,
       'fermé',
       'fermés',
-    )}`;
+    )} — ${crewStatuses
+      .filter((s) => (counts[s] ?? 0) > 0)
+      .map((s) => f.count(counts[s], ...crewStatusCounts[s]))
+      .join(', ')}`;
     const first = index * pageSize + 1;
     this.e.range.textContent =
       page.reports.length === 0
@@ -63,6 +74,13 @@ export class ReportList {
     this.e.list.replaceChildren(...page.reports.map((report) => this.item(report, f)));
     this.e.previous.disabled = index === 0;
     this.e.next.disabled = page.next === null;
+  }
+
+  /** Ticks the boxes of the reports chosen. */
+  ticks(): void {
+    for (const box of this.e.list.querySelectorAll<HTMLInputElement>('input[data-id]')) {
+      box.checked = this.selection.has(Number(box.dataset.id));
+    }
   }
 
   /** Marks the row of the report shown in detail, if it is on this page. */
@@ -82,17 +100,34 @@ export class ReportList {
     this.thumbnails.observe(image);
     const line = (label: string, value: string, className?: string) =>
       h('p', { class: className }, h('span', { class: 'etiquette' }, `${label} : `), value);
+    const box = h('input', {
+      type: 'checkbox',
+      id: `choix-${report.id}`,
+      'data-id': report.id,
+      'aria-label': `Choisir le signalement n° ${report.id}`,
+    });
+    box.checked = this.selection.has(report.id);
+    const assigned = [report.assignee, report.team?.name].filter((part) => part != null);
     return h(
       'li',
       { class: 'signalement', 'data-id': report.id },
+      box,
       image,
       h(
         'div',
         { class: 'texte' },
         h('h3', {}, h('a', { href: reportHref(report.id) }, `Signalement n° ${report.id}`)),
+        report.group_size > 1
+          ? h(
+              'p',
+              { class: 'groupe-taille' },
+              `Même défaut : ${f.count(report.group_size, 'signalement', 'signalements')}`,
+            )
+          : null,
         line('Date', f.dateTime(report.created_at)),
         line('Priorité', priorityLabels[report.importance]),
-        line('Statut', statusLabels[report.status], `statut statut-${report.status}`),
+        line('Statut', crewStatusLabels[report.crew_status], `statut statut-${report.status}`),
+        assigned.length === 0 ? null : line('Attribué à', assigned.join(', ')),
         line('Notes', notesText(report.notes), 'notes'),
       ),
     );
