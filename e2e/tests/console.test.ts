@@ -1,17 +1,21 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import { promisify } from 'node:util';
 
 import { getIssues } from '@placemarkio/check-geojson';
-import type { BrowserContext, Page } from 'playwright-core';
 
-import { signInThroughApi, type ApiUser } from '../support/api.ts';
-import { axeViolations } from '../support/axe.ts';
+import { signInThroughApi } from '../support/api.ts';
+import {
+  checkView,
+  download,
+  listShows,
+  listTitles,
+  openConsole,
+  report,
+  sampleApiKey,
+  settled,
+  signInToConsole,
+} from '../support/console.ts';
 import { journeyEnvironment } from '../support/journey.ts';
-import { repoRoot } from '../support/paths.ts';
 
 // Port 9 (discard) refuses connections: the map must draw without any tile. Small pages, so a
 // handful of reports already spans several.
@@ -20,150 +24,20 @@ const env = journeyEnvironment({
   CONSOLE_PAGE_SIZE: '5',
 });
 
-const SAMPLE_CONTACT = 'voirie@quenlab.local';
-const DESKTOP = { width: 1280, height: 900 };
-const PHONE = { width: 412, height: 915 };
-
-// A whole 64 x 48 JPEG, so the server can make its thumbnail.
-const SMALL_JPEG = Buffer.from(
-  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/' +
-    '2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAAR' +
-    'CAAwAEADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAA' +
-    'AAAAAAAAAAAAAAP/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCABNQAAAAAAAAAAAAAAAAAAAAAB//Z',
-  'base64',
-);
-
-let photoNumber = 0;
-
-async function report(
-  user: ApiUser,
-  importance: 1 | 2 | 3,
-  notes: string,
-  position: { latitude: number; longitude: number },
-): Promise<void> {
-  const form = new FormData();
-  form.append('user_id', String(user.userId));
-  form.append('importance', String(importance));
-  form.append('notes', notes);
-  form.append('latitude', String(position.latitude));
-  form.append('longitude', String(position.longitude));
-  // Each report its own file name, as the app gives: the same name and bytes again would be
-  // taken for a resend of the first report and answered without recording it.
-  photoNumber += 1;
-  const name = `pothole_${photoNumber}.jpg`;
-  form.append('photo', new Blob([SMALL_JPEG], { type: 'application/octet-stream' }), name);
-  const response = await fetch(`${env.server.baseUrl}/potholes/upload_photo.php`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${user.token}` },
-    body: form,
-  });
-  assert.equal(((await response.json()) as { success: unknown }).success, true);
-}
-
-/** A fresh feed key for the sample administration, through the operator's command line. */
-async function sampleApiKey(): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server', 'src', 'administrations_cli.ts'), 'cle-api', '1'],
-    { cwd: join(repoRoot, 'server'), env: { ...process.env, DATA_DIR: env.server.dataDir } },
-  );
-  const key = /: (qk_\S+)/.exec(stdout)?.[1];
-  assert.ok(key, stdout);
-  return key;
-}
-
-async function openConsole(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await env.browser.newContext({
-    viewport: DESKTOP,
-    locale: 'fr-CA',
-    acceptDownloads: true,
-  });
-  const page = await context.newPage();
-  await page.goto(`${env.server.baseUrl}/console/`);
-  return { context, page };
-}
-
-async function signInToConsole(page: Page): Promise<void> {
-  await page.getByLabel('Adresse e-mail de contact').fill(SAMPLE_CONTACT);
-  await page.getByRole('button', { name: 'Recevoir un code' }).click();
-  await page.getByLabel('Code reçu par courriel').waitFor();
-  await page.getByLabel('Code reçu par courriel').fill(await env.server.latestCode(SAMPLE_CONTACT));
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await settled(page);
-}
-
-/** Waits until the list and the map show what was last asked for. */
-async function settled(page: Page): Promise<void> {
-  await page.locator('#signalements[aria-busy="false"]').waitFor({ state: 'attached' });
-}
-
-/** What axe-core finds on the view as it is, and whether it fits the width, at both widths. */
-async function checkView(page: Page, view: string): Promise<void> {
-  for (const size of [DESKTOP, PHONE]) {
-    await page.setViewportSize(size);
-    // Leaflet redraws on resize; the map's marks follow its new view.
-    await settled(page);
-    assert.deepEqual(await axeViolations(page), [], `${view} at ${size.width} px`);
-    const width = await page.evaluate(() => document.documentElement.scrollWidth);
-    assert.ok(width <= size.width, `${view} at ${size.width} px is ${width} px wide`);
-    // Every control a finger can reach is at least 44 px each way.
-    const small = await page.evaluate(() =>
-      Array.from(
-        document.querySelectorAll<HTMLElement>(
-          'a[href], button, input, select, textarea, [role="button"]',
-        ),
-      )
-        .map((control) => ({ control, box: control.getBoundingClientRect() }))
-        .filter(({ box }) => box.width > 0 && box.height > 0)
-        .filter(({ box }) => box.width < 44 || box.height < 44)
-        .map(
-          ({ control, box }) =>
-            `${control.tagName} "${control.ariaLabel ?? control.textContent?.trim()}" ${Math.round(box.width)}x${Math.round(box.height)}`,
-        ),
-    );
-    assert.deepEqual(small, [], `${view} at ${size.width} px`);
-  }
-  await page.setViewportSize(DESKTOP);
-  await settled(page);
-}
-
-function listTitles(page: Page): Promise<string[]> {
-  return page.locator('#liste > li h3').allTextContents();
-}
-
-/** Waits until the list holds exactly these reports, in this order. */
-async function listShows(page: Page, ids: number[]): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      JSON.stringify(
-        Array.from(document.querySelectorAll('#liste > li h3'), (title) => title.textContent),
-      ) === wanted,
-    JSON.stringify(ids.map((id) => `Signalement n° ${id}`)),
-  );
-}
-
-async function download(page: Page, link: string): Promise<string> {
-  const [file] = await Promise.all([
-    page.waitForEvent('download'),
-    page.getByRole('link', { name: link }).click(),
-  ]);
-  return readFile(await file.path(), 'utf8');
-}
-
 test('staff sign in from the mailbox, see the points and the list, filter, close a report, export it, and the feed follows', async () => {
   const reporter = await signInThroughApi(env.server, 'signaleur@example.test');
-  await report(reporter, 3, 'Nid-de-poule rue Sainte-Catherine', {
+  await report(env, reporter, 3, 'Nid-de-poule rue Sainte-Catherine', {
     latitude: 45.5088,
     longitude: -73.5617,
   });
-  await report(reporter, 1, 'Fissure à Québec', { latitude: 46.81, longitude: -71.21 });
-  await report(reporter, 2, 'Ailleurs', { latitude: 48.8566, longitude: 2.3522 });
+  await report(env, reporter, 1, 'Fissure à Québec', { latitude: 46.81, longitude: -71.21 });
+  await report(env, reporter, 2, 'Ailleurs', { latitude: 48.8566, longitude: 2.3522 });
 
-  const { context, page } = await openConsole();
+  const { context, page } = await openConsole(env);
   try {
     await page.getByLabel('Adresse e-mail de contact').waitFor();
     await checkView(page, 'the sign-in');
-    await signInToConsole(page);
+    await signInToConsole(env, page);
 
     // The two reports inside the sample zones, in the list and on the map; not the one in Paris.
     await page.getByText('2 signalements : 1 à 2 affichés').waitFor();
@@ -212,7 +86,7 @@ test('staff sign in from the mailbox, see the points and the list, filter, close
     await context.close();
   }
 
-  const key = await sampleApiKey();
+  const key = await sampleApiKey(env);
   const response = await fetch(`${env.server.baseUrl}/open311/v2/requests.json?api_key=${key}`);
   const requests = (await response.json()) as {
     service_request_id: string;
@@ -239,15 +113,15 @@ test('staff page through many reports, search them, open a cluster and a report,
         : i === 7
           ? '-5 cm de profondeur'
           : `Nid-de-poule numéro ${i}`;
-    await report(reporter, ((i % 3) + 1) as 1 | 2 | 3, notes, {
+    await report(env, reporter, ((i % 3) + 1) as 1 | 2 | 3, notes, {
       latitude: Number((45.5 + Math.floor(i / 4) * 0.01).toFixed(2)),
       longitude: Number((-73.6 + (i % 4) * 0.01).toFixed(2)),
     });
   }
 
-  const { context, page } = await openConsole();
+  const { context, page } = await openConsole(env);
   try {
-    await signInToConsole(page);
+    await signInToConsole(env, page);
     // The two reports of the first journey are there too: fourteen in all, five a page.
     await page.getByText('14 signalements : 1 à 5 affichés').waitFor();
     await page.getByText('13 ouverts · 1 fermé').waitFor();
