@@ -60,7 +60,9 @@ export function groupSection(
   const merge = h(
     'button',
     { type: 'button' },
-    `Fusionner les ${f.number(others.length)} autres dans celui-ci`,
+    others.length === 1
+      ? "Fusionner l'autre signalement dans celui-ci"
+      : `Fusionner les ${f.number(others.length)} autres dans celui-ci`,
   );
   merge.addEventListener('click', () => run(() => actions.merge(report.id, others)));
   buttons.push(merge);

@@ -62,16 +62,17 @@ test('staff sign in from the mailbox, see the points and the list, filter, close
     assert.equal(await marks.count(), 1);
     await page.getByRole('link', { name: 'Signalement n° 1' }).click();
     await page.getByRole('heading', { name: 'Signalement n° 1', level: 2 }).waitFor();
-    await page.getByLabel('Note de clôture (facultative)').fill('Rebouché par l’équipe de nuit');
-    await page.getByRole('button', { name: 'Clore le signalement' }).click();
-    await page.getByText('Signalement n° 1 clos.').waitFor();
     const detail = page.locator('#vue-detail');
-    await detail.getByText('Fermé', { exact: true }).waitFor();
-    await detail.getByText('Rebouché par l’équipe de nuit').waitFor();
-    await detail.getByText(/^Clos dans la console$|— Clos dans la console/).waitFor();
+    await detail.getByLabel('Nouveau statut').selectOption('resolved');
+    await detail.getByLabel(/^Note publique/).fill('Rebouché par l’équipe de nuit');
+    await detail.getByRole('button', { name: 'Changer le statut' }).click();
+    await page.getByText('Signalement n° 1 : Résolu, clos.').waitFor();
+    await detail.getByText('Résolu (fermé)', { exact: true }).waitFor();
+    await detail.locator('.faits').getByText('Rebouché par l’équipe de nuit').waitFor();
+    await detail.locator('.historique').getByText('Statut : Nouveau → Résolu').waitFor();
     await page.getByRole('button', { name: 'Retour à la liste' }).click();
 
-    await page.getByLabel('Statut').selectOption('closed');
+    await page.locator('#filtres').getByLabel('Statut', { exact: true }).selectOption('closed');
     await settled(page);
     await page.getByText('1 signalement : 1 à 1 affichés').waitFor();
     const csv = await download(page, 'Exporter en CSV');
@@ -170,8 +171,9 @@ test('staff page through many reports, search them, open a cluster and a report,
     });
     await checkView(page, 'the detail');
 
-    await page.getByRole('button', { name: 'Clore le signalement' }).click();
-    await page.getByText('Signalement n° 12 clos.').waitFor();
+    await page.locator('#vue-detail').getByLabel('Nouveau statut').selectOption('resolved');
+    await page.getByRole('button', { name: 'Changer le statut' }).click();
+    await page.getByText('Signalement n° 12 : Résolu, clos.').waitFor();
     await page
       .locator('#vue-detail')
       .getByText(/^Clos le /)
@@ -199,13 +201,14 @@ test('staff page through many reports, search them, open a cluster and a report,
       { data: { note: 'Par un collègue' } },
     );
     assert.equal(elsewhere.status(), 200);
-    await page.getByRole('button', { name: 'Clore le signalement' }).click();
+    await page.locator('#vue-detail').getByLabel('Nouveau statut').selectOption('resolved');
+    await page.getByRole('button', { name: 'Changer le statut' }).click();
     await page
       .getByText(
         /^Ce signalement est déjà clos depuis le .+ : il ne peut pas être clos une seconde fois\.$/,
       )
       .waitFor();
-    await page.locator('#vue-detail').getByText('Par un collègue').waitFor();
+    await page.locator('#vue-detail .faits').getByText('Par un collègue').waitFor();
     await page.getByRole('button', { name: 'Retour à la liste' }).click();
     await page.getByLabel('Recherche (notes ou n°)').fill('');
     await page.getByText('14 signalements : 1 à 5 affichés').waitFor();

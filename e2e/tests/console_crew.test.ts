@@ -1,0 +1,230 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { signInThroughApi } from '../support/api.ts';
+import {
+  checkView,
+  download,
+  openConsole,
+  report,
+  sampleApiKey,
+  SAMPLE_CONTACT,
+  settled,
+  signInToConsole,
+} from '../support/console.ts';
+import { journeyEnvironment } from '../support/journey.ts';
+
+// Port 9 (discard) refuses connections: the map must draw without any tile.
+const env = journeyEnvironment({ CONSOLE_TILE_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png' });
+
+const CREW = 'equipe.nuit@quenlab.local';
+const REPORTER = 'citoyenne@example.test';
+
+interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  headers?: Record<string, string>;
+}
+
+async function mailsTo(email: string): Promise<Mail[]> {
+  const response = await fetch(
+    `${env.server.baseUrl}/dev/mailbox.json?email=${encodeURIComponent(email)}`,
+  );
+  return ((await response.json()) as { messages: Mail[] }).messages;
+}
+
+/** Waits for the console's notice; the journey reads it as staff would. */
+async function notice(page: Page, text: string | RegExp): Promise<void> {
+  await page.locator('#message').getByText(text).waitFor();
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await page.getByLabel('Adresse e-mail de contact').waitFor();
+}
+
+test('a responsable adds a crew member and a team; the member takes a report, schedules it and resolves it, the reporter is told and the feed closes it; its duplicate is merged', async () => {
+  const reporter = await signInThroughApi(env.server, REPORTER);
+  const other = await signInThroughApi(env.server, 'voisin@example.test');
+  await report(env, reporter, 3, 'Nid-de-poule devant l’école', {
+    latitude: 45.5088,
+    longitude: -73.5617,
+  });
+  // The same hole, some ten metres away, an hour later: one defect of two reports.
+  await report(env, other, 2, 'Trou dangereux', { latitude: 45.50889, longitude: -73.56182 });
+  await report(env, other, 1, 'Fissure à Québec', { latitude: 46.81, longitude: -71.21 });
+
+  const { context, page } = await openConsole(env);
+  page.on('dialog', (dialog) => void dialog.accept());
+  try {
+    // The responsable: a crew member, a team of two, mails once an hour.
+    await signInToConsole(env, page);
+    await page.getByRole('link', { name: "Gestion de l'administration" }).click();
+    await page.getByRole('heading', { name: "Gestion de l'administration", level: 2 }).waitFor();
+    await page.getByLabel('Adresse e-mail', { exact: true }).fill(CREW);
+    await page.getByLabel('Rôle').selectOption('staff');
+    await page.getByRole('button', { name: 'Enregistrer le membre' }).click();
+    await notice(page, `${CREW} est enregistré dans le personnel.`);
+    await page.getByRole('cell', { name: CREW }).waitFor();
+    const newTeam = page.getByRole('form', { name: 'Nouvelle équipe' });
+    await newTeam.getByLabel("Nom de l'équipe").fill('Équipe de nuit');
+    await newTeam.getByLabel(CREW).check();
+    await newTeam.getByLabel(SAMPLE_CONTACT).check();
+    await newTeam.getByRole('button', { name: "Créer l'équipe" }).click();
+    await notice(page, "L'équipe Équipe de nuit est créée.");
+    await page.getByRole('heading', { name: 'Équipe de nuit', level: 4 }).waitFor();
+    await page.getByLabel('Courriels des nouveaux signalements').selectOption('hourly');
+    await page.getByRole('button', { name: 'Enregistrer les réglages' }).click();
+    await notice(page, 'Les réglages sont enregistrés.');
+    // The focus comes back to the part that was saved, not to the top of the page.
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'titre-reglages');
+    await checkView(page, 'the management page');
+    await signOut(page);
+
+    // The crew member: no management page, whatever the address says.
+    await signInToConsole(env, page, CREW);
+    assert.equal(await page.getByRole('link', { name: "Gestion de l'administration" }).count(), 0);
+    await page.goto(`${env.server.baseUrl}/console/#/gestion`);
+    await notice(page, "Cette page est réservée aux responsables de l'administration.");
+    assert.equal(await page.locator('#vue-gestion').isHidden(), true);
+    await page.goto(`${env.server.baseUrl}/console/`);
+    await settled(page);
+
+    // One defect, two reports: one row, one point.
+    await page.getByText('Même défaut : 2 signalements').waitFor();
+    const rows = page.locator('#liste > li');
+    assert.equal(await rows.count(), 2);
+    await page.getByRole('link', { name: 'Signalement n° 1' }).click();
+    await page.getByRole('heading', { name: 'Signalement n° 1', level: 2 }).waitFor();
+    const detail = page.locator('#vue-detail');
+    await checkView(page, 'the detail with its actions');
+
+    await detail.getByRole('button', { name: 'Prendre en charge' }).click();
+    await notice(page, 'Signalement n° 1 pris en charge par vous.');
+    await detail.getByText('Pris en charge (ouvert)').waitFor();
+    await detail.getByText(CREW, { exact: true }).first().waitFor();
+
+    await detail.getByLabel('Nouveau statut').selectOption('scheduled');
+    await detail.getByLabel(/^Note publique/).fill('Réparation prévue lundi');
+    await detail.getByLabel(/^Commentaire interne/).fill('Asphalte froid, camion 12');
+    await detail.getByRole('button', { name: 'Changer le statut' }).click();
+    await notice(page, 'Signalement n° 1 : Planifié.');
+    await detail.getByText('Planifié (ouvert)').waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'titre-statut');
+
+    await detail.getByLabel('Nouveau statut').selectOption('resolved');
+    await detail.getByLabel(/^Note publique/).fill('Rebouché le 20 décembre');
+    await detail.getByRole('button', { name: 'Changer le statut' }).click();
+    await notice(page, 'Signalement n° 1 : Résolu, clos.');
+    await detail.getByText('Résolu (fermé)').waitFor();
+    // The history says who did what, with the notes.
+    const history = detail.locator('.historique');
+    await history.getByText(`${CREW} : `).first().waitFor();
+    await history.getByText('Statut : Planifié → Résolu').waitFor();
+    await history.getByText('Statut : Pris en charge → Planifié').waitFor();
+    await history.getByText('Asphalte froid, camion 12').waitFor();
+    assert.doesNotMatch((await history.textContent()) ?? '', /citoyenne|voisin/);
+
+    // "Mes signalements": the one taken.
+    await page.getByRole('button', { name: 'Retour à la liste' }).click();
+    await page.getByLabel('Mes signalements').check();
+    await settled(page);
+    await page.getByText('1 signalement : 1 à 1 affichés').waitFor();
+    await page.getByLabel('Mes signalements').uncheck();
+    await settled(page);
+
+    // Its duplicate, merged into it: still one row, now a "doublon".
+    await page.getByRole('link', { name: 'Signalement n° 1' }).click();
+    await page.getByRole('heading', { name: 'Signalement n° 1', level: 2 }).waitFor();
+    await detail.getByRole('button', { name: /^Fusionner/ }).click();
+    await notice(page, '1 signalement fusionné dans le n° 1 comme doublon.');
+    await detail.getByText(/— Doublon du n° 1/).waitFor();
+    await detail.getByRole('link', { name: 'Signalement n° 2' }).click();
+    await page.getByRole('heading', { name: 'Signalement n° 2', level: 2 }).waitFor();
+    await detail.getByText('Doublon (fermé)').waitFor();
+    await detail.getByRole('link', { name: 'signalement n° 1' }).waitFor();
+  } finally {
+    await context.close();
+  }
+
+  // The reporter's mail, once, with the date, the status and the note, and no one else's data.
+  const mails = await mailsTo(REPORTER);
+  const outcome = mails.filter((mail) => /Résolu|résolu/.test(mail.subject + mail.text));
+  assert.equal(outcome.length, 1, JSON.stringify(mails));
+  assert.match(outcome[0]?.text ?? '', /Rebouché le 20 décembre/);
+  assert.doesNotMatch(outcome[0]?.text ?? '', /voisin|equipe\.nuit|voirie@|Asphalte/);
+  assert.equal(
+    (await mailsTo('voisin@example.test')).filter((m) => /olu/.test(m.subject)).length,
+    0,
+  );
+
+  // The feed: closed, with the public note; the internal comment never leaves the console.
+  const key = await sampleApiKey(env);
+  const response = await fetch(`${env.server.baseUrl}/open311/v2/requests.json?api_key=${key}`);
+  const body = await response.text();
+  const requests = JSON.parse(body) as {
+    service_request_id: string;
+    status: string;
+    status_notes: string | null;
+  }[];
+  const first = requests.find((r) => r.service_request_id === '1');
+  assert.deepEqual([first?.status, first?.status_notes], ['closed', 'Rebouché le 20 décembre']);
+  assert.equal(requests.find((r) => r.service_request_id === '2')?.status, 'closed');
+  assert.doesNotMatch(body, /Asphalte/);
+});
+
+test('staff change the status of 50 reports at once, then assign all those the filter matches, and export them', async () => {
+  const reporter = await signInThroughApi(env.server, 'lot@example.test');
+  // Fifty reports on a line across Montréal, 200 m apart: fifty defects, none a duplicate.
+  for (let i = 0; i < 50; i += 1) {
+    await report(env, reporter, 2, `Lot ${i + 1}`, {
+      latitude: 45.52,
+      longitude: Number((-73.7 + i * 0.0026).toFixed(4)),
+    });
+  }
+  const { context, page } = await openConsole(env);
+  try {
+    await signInToConsole(env, page);
+    await page.getByLabel('Recherche (notes ou n°)').fill('lot');
+    await page.getByText('50 signalements : 1 à 50 affichés').waitFor();
+    await settled(page);
+
+    await page.getByRole('button', { name: 'Choisir la page' }).click();
+    await page.getByText('50 signalements choisis.').waitFor();
+    await checkView(page, 'the list with 50 reports chosen');
+    const bulk = page.locator('#selection');
+    await bulk.getByLabel('Modification').selectOption('status');
+    await bulk.getByLabel('Nouveau statut').selectOption('scheduled');
+    await bulk.getByLabel(/^Note publique/).fill('Campagne de printemps');
+    await bulk.getByRole('button', { name: 'Appliquer à la sélection' }).click();
+    await bulk.getByText('50 signalements modifiés sur 50.').waitFor();
+    // The account has the focus; the choice is over.
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.textContent),
+      '50 signalements modifiés sur 50.',
+    );
+    await page.getByText('Aucun signalement choisi.').waitFor();
+    await page.locator('#filtres').getByLabel('Statut', { exact: true }).selectOption('scheduled');
+    await settled(page);
+    await page.getByText('50 signalements : 1 à 50 affichés').waitFor();
+
+    // All those the filter matches, assigned to the responsable.
+    await page.getByRole('button', { name: 'Choisir les 50 signalements du filtre' }).click();
+    await page.getByText('Les 50 signalements du filtre sont choisis.').waitFor();
+    await bulk.getByLabel('Modification').selectOption('assign');
+    await bulk.getByLabel('Attribué à').selectOption(SAMPLE_CONTACT);
+    const csv = await download(page, 'Exporter la sélection en CSV');
+    assert.equal(csv.replace(/^\uFEFF/, '').split('\r\n').length, 52, 'a header, 50 rows');
+    await bulk.getByRole('button', { name: 'Appliquer à la sélection' }).click();
+    await bulk.getByText('50 signalements modifiés sur 50.').waitFor();
+    await page.getByLabel('Mes signalements').check();
+    await settled(page);
+    await page.getByText('50 signalements : 1 à 50 affichés').waitFor();
+    assert.equal(await page.getByText(`Attribué à : ${SAMPLE_CONTACT}`).count(), 50);
+  } finally {
+    await context.close();
+  }
+});
