@@ -4,10 +4,14 @@ import { addressUrl } from './address_url.js';
 import type { Db } from './db/database.js';
 import { consoleRoutes } from './routes/console_routes.js';
 import { open311Routes } from './routes/open311_routes.js';
+import { outcomeMailRoutes } from './routes/outcome_mail_routes.js';
 import { AdministrationRouting } from './services/administration_routing.js';
 import { Administrations } from './services/administrations.js';
 import { ConsoleReports } from './services/console_reports.js';
 import { ConsoleSignIn } from './services/console_sign_in.js';
+import { CrewWork } from './services/crew_work.js';
+import { OutcomeMails } from './services/outcome_mails.js';
+import { Staff } from './services/staff.js';
 import { ForwardedReports } from './services/forwarded_reports.js';
 import { Forwarding } from './services/forwarding.js';
 import { mailErrorSummary, type Mailer } from './services/mailer.js';
@@ -27,6 +31,9 @@ export interface AdministrationServices {
   forwarding: Forwarding;
   forwardedReports: ForwardedReports;
   consoleReports: ConsoleReports;
+  crew: CrewWork;
+  staff: Staff;
+  outcomeMails: OutcomeMails;
 }
 
 declare module 'fastify' {
@@ -51,11 +58,15 @@ export function administrationServices(
     now: () => number;
     limiter: RateLimiter;
     linkKey: Buffer;
+    unsubscribeKey: Buffer;
   },
 ) {
   const { settings, db, mailer, photos, random, now, limiter } = deps;
   const options = settings.administrations;
-  const routing = new AdministrationRouting(db, now);
+  const routing = new AdministrationRouting(db, now, {
+    distanceM: options.duplicateDistanceM,
+    windowMs: options.duplicateWindowMs,
+  });
   const administrations = new Administrations(db, random, now, routing);
   if (options.sample) seedSampleAdministration(administrations, settings.zonesFile);
   const forwardedReports = new ForwardedReports(db, now);
@@ -81,11 +92,30 @@ export function administrationServices(
     onError: (error) => app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a digest'),
   });
   const consoleReports = new ConsoleReports(db, now);
+  const staff = new Staff(db, now);
+  const outcomeMails = new OutcomeMails(
+    db,
+    deps.unsubscribeKey,
+    now,
+    () => options.publicUrl ?? listeningUrl(),
+  );
+  const crew = new CrewWork({
+    db,
+    now,
+    consoleReports,
+    reports: forwardedReports,
+    staff,
+    outcomeMails,
+    bulkMax: options.bulkMax,
+  });
   app.decorate('administrationSide', {
     administrations,
     forwarding,
     forwardedReports,
     consoleReports,
+    crew,
+    staff,
+    outcomeMails,
   });
 
   const register = async () => {
@@ -100,6 +130,7 @@ export function administrationServices(
       baseUrl: requestUrl,
       now,
     });
+    await app.register(outcomeMailRoutes, { outcomeMails });
     await app.register(consoleRoutes, {
       consoleRoot: options.consoleRoot,
       signIn: new ConsoleSignIn({
@@ -120,6 +151,12 @@ export function administrationServices(
       administrations,
       reports: forwardedReports,
       consoleReports,
+      crew,
+      staff,
+      outcomeMails,
+      mailer,
+      onMailError: (error: unknown) =>
+        app.log.error({ mail: mailErrorSummary(error) }, 'cannot send an outcome mail'),
       clusters: new ReportClusters(db, consoleReports),
       pageSize: options.consolePageSize,
       photos,

@@ -3,6 +3,28 @@ import type { ReportRouting } from './reports.js';
 import type { ZoneGeometry } from './zone_import.js';
 import { Zones, type Zone } from './zones.js';
 
+/** How near, in metres and in time, a report is to an open one when it is the same defect. */
+export interface DuplicateRule {
+  distanceM: number;
+  windowMs: number;
+}
+
+export const defaultDuplicateRule: DuplicateRule = {
+  distanceM: 30,
+  windowMs: 30 * 24 * 3_600_000,
+};
+
+const earthRadiusM = 6_371_008.8;
+
+function metresBetween(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLon = (b.lon - a.lon) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
 interface ZoneRow {
   id: number;
   administration_id: number;
@@ -20,16 +42,69 @@ export class AdministrationRouting implements ReportRouting {
   // Both run for every accepted upload: prepared once.
   private readonly forwardOne;
   private readonly zoneRevision;
+  private readonly arrived;
+  private readonly neighbours;
+  private readonly joinGroup;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly duplicates: DuplicateRule = defaultDuplicateRule,
   ) {
     this.forwardOne = db.prepare<[number, number, number, number]>(
       `INSERT OR IGNORE INTO forwarded_reports (administration_id, report_id, assigned_at, updated_at)
        VALUES (?, ?, ?, ?)`,
     );
     this.zoneRevision = db.prepare<[], { n: number }>('SELECT n FROM zone_revision');
+    this.arrived = db.prepare<
+      [number, number],
+      { latitude: number; longitude: number; reported_at: number }
+    >(
+      `SELECT latitude, longitude, reported_at FROM forwarded_reports
+       WHERE administration_id = ? AND report_id = ?`,
+    );
+    // The map's index holds every column but the group: the box and the time narrow the rows.
+    this.neighbours = db.prepare<
+      number[],
+      { id: number; group_id: number; latitude: number; longitude: number; reported_at: number }
+    >(
+      `SELECT report_id AS id, group_id, latitude, longitude, reported_at FROM forwarded_reports
+       WHERE administration_id = ? AND longitude BETWEEN ? AND ? AND latitude BETWEEN ? AND ?
+         AND status = 'open' AND reported_at BETWEEN ? AND ? AND report_id <> ?`,
+    );
+    this.joinGroup = db.prepare<[number, number, number]>(
+      'UPDATE forwarded_reports SET group_id = ? WHERE administration_id = ? AND report_id = ?',
+    );
+  }
+
+  /**
+   * A report that arrives near an open report of the same administration, in place and time,
+   * joins that report's group (the nearest one's); the console shows a group as one defect.
+   */
+  private group(administrationId: number, reportId: number): void {
+    const report = this.arrived.get(administrationId, reportId);
+    if (report === undefined) return;
+    const { distanceM, windowMs } = this.duplicates;
+    const dLat = (distanceM / earthRadiusM) * (180 / Math.PI);
+    const dLon = dLat / Math.max(Math.cos(report.latitude * (Math.PI / 180)), 0.01);
+    const here = { lat: report.latitude, lon: report.longitude };
+    let nearest: { group: number; metres: number } | undefined;
+    for (const other of this.neighbours.all(
+      administrationId,
+      report.longitude - dLon,
+      report.longitude + dLon,
+      report.latitude - dLat,
+      report.latitude + dLat,
+      report.reported_at - windowMs,
+      report.reported_at + windowMs,
+      reportId,
+    )) {
+      const metres = metresBetween(here, { lat: other.latitude, lon: other.longitude });
+      if (metres <= distanceM && (nearest === undefined || metres < nearest.metres)) {
+        nearest = { group: other.group_id, metres };
+      }
+    }
+    if (nearest !== undefined) this.joinGroup.run(nearest.group, administrationId, reportId);
   }
 
   /** Every subscribed zone that holds the position, in the zones' order. */
@@ -45,7 +120,9 @@ export class AdministrationRouting implements ReportRouting {
       const administrationId = zone.properties.administrationId as number;
       if (seen.has(administrationId)) continue;
       seen.add(administrationId);
-      this.forwardOne.run(administrationId, reportId, at, at);
+      if (this.forwardOne.run(administrationId, reportId, at, at).changes > 0) {
+        this.group(administrationId, reportId);
+      }
     }
   }
 
@@ -76,7 +153,9 @@ export class AdministrationRouting implements ReportRouting {
         .all(zone.bbox.minLat, zone.bbox.maxLat, zone.bbox.minLon, zone.bbox.maxLon);
       for (const report of reports) {
         if (zones.find(report.latitude, report.longitude) === undefined) continue;
-        claimed += this.forwardOne.run(id, report.id, at, at).changes;
+        if (this.forwardOne.run(id, report.id, at, at).changes === 0) continue;
+        this.group(id, report.id);
+        claimed += 1;
       }
     }
     return claimed;

@@ -23,6 +23,8 @@ export interface Administration {
   digest: DigestKind;
   subscribed: boolean;
   contacts: string[];
+  /** The contacts who manage its staff, teams and settings in the console. */
+  managers: string[];
   /** Its short name in the Open311 feed; kept when the name changes, so clients keep working. */
   jurisdictionId: string;
   publication: FeedPublication;
@@ -40,6 +42,8 @@ export interface StoredZone {
 export interface AdministrationChange {
   name?: string;
   contacts?: readonly string[];
+  /** Become its only managers, and contacts if they were not. */
+  managers?: readonly string[];
   digest?: DigestKind;
   subscribed?: boolean;
   jurisdictionId?: string;
@@ -150,9 +154,11 @@ export class Administrations {
     digest: DigestKind = 'immediate',
     jurisdictionId?: string,
     timeZone = defaultTimeZone,
+    managers: readonly string[] = [],
   ) {
     const cleanedName = cleanName(name);
-    const cleaned = cleanContacts(contacts);
+    const cleaned = cleanContacts([...contacts, ...managers]);
+    const cleanedManagers = managers.length === 0 ? [] : cleanContacts(managers);
     const asked = jurisdictionId === undefined ? undefined : cleanJurisdictionId(jurisdictionId);
     const zone = cleanTimeZone(timeZone);
     return this.db.transaction(() => {
@@ -169,6 +175,7 @@ export class Administrations {
           .lastInsertRowid,
       );
       this.setContacts(id, cleaned);
+      if (cleanedManagers.length > 0) this.setManagers(id, cleanedManagers);
       return { id, apiKey: this.rotateApiKey(id) };
     })();
   }
@@ -244,7 +251,10 @@ export class Administrations {
         }
         this.db.prepare('UPDATE administrations SET name = ? WHERE id = ?').run(name, id);
       }
-      if (change.contacts !== undefined) this.setContacts(id, cleanContacts(change.contacts));
+      if (change.contacts !== undefined) {
+        this.setContacts(id, cleanContacts([...change.contacts, ...(change.managers ?? [])]));
+      }
+      if (change.managers !== undefined) this.setManagers(id, cleanContacts(change.managers));
       if (change.digest !== undefined) {
         this.db
           .prepare('UPDATE administrations SET digest = ? WHERE id = ?')
@@ -416,19 +426,33 @@ export class Administrations {
     for (const email of contacts) insert.run(id, email);
   }
 
+  /** The only managers: others become staff, and each one is a contact. */
+  private setManagers(id: number, managers: readonly string[]): void {
+    this.db
+      .prepare("UPDATE administration_contacts SET role = 'staff' WHERE administration_id = ?")
+      .run(id);
+    const upsert = this.db.prepare(
+      `INSERT INTO administration_contacts (administration_id, email, role) VALUES (?, ?, 'manager')
+       ON CONFLICT (administration_id, email) DO UPDATE SET role = 'manager'`,
+    );
+    for (const email of managers) upsert.run(id, email);
+  }
+
   private withContacts(row: AdministrationRow): Administration {
-    const contacts = this.db
-      .prepare<[number], { email: string }>(
-        'SELECT email FROM administration_contacts WHERE administration_id = ? ORDER BY email',
+    const rows = this.db
+      .prepare<[number], { email: string; role: string }>(
+        'SELECT email, role FROM administration_contacts WHERE administration_id = ? ORDER BY email',
       )
-      .all(row.id)
-      .map((contact) => contact.email);
+      .all(row.id);
+    const contacts = rows.map((contact) => contact.email);
+    const managers = rows.filter((c) => c.role === 'manager').map((contact) => contact.email);
     return {
       id: row.id,
       name: row.name,
       digest: row.digest,
       subscribed: row.subscribed === 1,
       contacts,
+      managers,
       jurisdictionId: row.jurisdiction_id,
       publication: {
         published: row.feed_public === 1,

@@ -1,3 +1,4 @@
+import { crewStatuses, type CrewStatus } from 'quenlab-common';
 import type { Db } from '../db/database.js';
 import type { StoredZone } from './administrations.js';
 import {
@@ -21,6 +22,15 @@ export interface ConsoleFilter {
   zone?: StoredZone;
   /** Words of the notes, or a report number. */
   text?: string;
+  crewStatus?: readonly CrewStatus[];
+  /** A contact's address: the reports assigned to them. */
+  assignee?: string;
+  /** Neither a person nor a team holds them. */
+  unassigned?: boolean;
+  teamId?: number;
+  /** One report per duplicate group: its first. */
+  grouped?: boolean;
+  ids?: readonly number[];
 }
 
 export interface Sort {
@@ -40,6 +50,13 @@ export interface Cursor {
 export interface ConsoleReport extends ForwardedReport {
   assignedAt: number;
   mailedAt: number | null;
+  crewStatus: CrewStatus;
+  duplicateOf: number | null;
+  groupId: number;
+  /** How many reports its duplicate group holds, itself included. */
+  groupSize: number;
+  assignee: string | null;
+  team: { id: number; name: string } | null;
 }
 
 export interface ReportPage {
@@ -50,6 +67,9 @@ export interface ReportPage {
 export interface HistoryEntry {
   at: number;
   action: string;
+  /** The staff member's address; absent for the system's own actions. */
+  by?: string;
+  detail?: Record<string, unknown>;
 }
 
 export type CloseOutcome =
@@ -60,6 +80,12 @@ export type CloseOutcome =
 interface Row extends ForwardedRow {
   assigned_at: number;
   mailed_at: number | null;
+  crew_status: CrewStatus;
+  duplicate_of: number | null;
+  group_id: number;
+  assignee: string | null;
+  team_id: number | null;
+  team_name: string | null;
 }
 
 type Value = number | string;
@@ -72,7 +98,12 @@ const sortColumns: Record<SortKey, string[]> = {
 };
 
 const columns = `f.report_id AS id, f.importance, r.notes, f.latitude, f.longitude, f.reported_at AS created_at,
-  f.status, f.status_notes, f.updated_at, f.assigned_at, f.mailed_at, r.photo_file`;
+  f.status, f.status_notes, f.updated_at, f.assigned_at, f.mailed_at, r.photo_file, f.crew_status,
+  f.duplicate_of, f.group_id, f.assignee, f.team_id, t.name AS team_name`;
+
+/** The tables a report's columns are read from. */
+const reportTables = `forwarded_reports f JOIN reports r ON r.id = f.report_id
+  LEFT JOIN teams t ON t.id = f.team_id`;
 
 /** Lower case without accents, so "édouard" finds "Rue Saint-Édouard". */
 export function fold(text: string): string {
@@ -86,8 +117,21 @@ function likePattern(text: string): string {
   return `%${fold(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function consoleReport(row: Row): ConsoleReport {
-  return { ...fromRow(row), assignedAt: row.assigned_at, mailedAt: row.mailed_at };
+function consoleReport(row: Row, groupSize: number): ConsoleReport {
+  return {
+    ...fromRow(row),
+    assignedAt: row.assigned_at,
+    mailedAt: row.mailed_at,
+    crewStatus: row.crew_status,
+    duplicateOf: row.duplicate_of,
+    groupId: row.group_id,
+    groupSize,
+    assignee: row.assignee,
+    team:
+      row.team_id === null || row.team_name === null
+        ? null
+        : { id: row.team_id, name: row.team_name },
+  };
 }
 
 /** A WHERE clause over `forwarded_reports f` (and `reports r` when `joinsReports`). */
@@ -117,19 +161,33 @@ export class ConsoleReports {
     );
   }
 
-  /** The filter as SQL; `withStatus` false leaves the status out, for the counts per status. */
+  /** The filter as SQL; `withStatus` false leaves the statuses out, for the counts per status. */
   conditions(administrationId: number, filter: ConsoleFilter, withStatus = true): Conditions {
     const where = ['f.administration_id = ?'];
     const values: Value[] = [administrationId];
     let joinsReports = false;
+    const among = (column: string, list: readonly Value[] | undefined) => {
+      if (list === undefined || list.length === 0) return;
+      where.push(`${column} IN (${list.map(() => '?').join(', ')})`);
+      values.push(...list);
+    };
     if (withStatus && filter.status !== undefined) {
       where.push('f.status = ?');
       values.push(filter.status);
     }
-    if (filter.importance !== undefined && filter.importance.length > 0) {
-      where.push(`f.importance IN (${filter.importance.map(() => '?').join(', ')})`);
-      values.push(...filter.importance);
+    if (withStatus) among('f.crew_status', filter.crewStatus);
+    among('f.importance', filter.importance);
+    among('f.report_id', filter.ids);
+    if (filter.assignee !== undefined) {
+      where.push('f.assignee = ?');
+      values.push(filter.assignee);
     }
+    if (filter.unassigned === true) where.push('f.assignee IS NULL AND f.team_id IS NULL');
+    if (filter.teamId !== undefined) {
+      where.push('f.team_id = ?');
+      values.push(filter.teamId);
+    }
+    if (filter.grouped === true) where.push('f.group_id = f.report_id');
     if (filter.from !== undefined) {
       where.push('f.reported_at >= ?');
       values.push(filter.from);
@@ -189,47 +247,94 @@ export class ConsoleReports {
     }
     const rows = this.db
       .prepare<Value[], Row>(
-        `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
+        `SELECT ${columns} FROM ${reportTables}
          WHERE ${where} ORDER BY ${ordered.map((c) => `${c} ${direction}`).join(', ')} LIMIT ?`,
       )
       .all(...values, size + 1);
-    const reports = rows.slice(0, size).map(consoleReport);
+    const reports = this.withGroupSizes(administrationId, rows.slice(0, size));
     const last = reports.at(-1);
     const next = rows.length > size && last !== undefined ? cursorOf(last, sort.key) : undefined;
     return { reports, next };
   }
 
   /** How many reports of each status the filter leaves, its own status aside. */
-  counts(administrationId: number, filter: ConsoleFilter): Record<ReportStatus, number> {
+  /** How many reports of each status (open/closed and the crew's) the filter leaves, its own aside. */
+  counts(
+    administrationId: number,
+    filter: ConsoleFilter,
+  ): { counts: Record<ReportStatus, number>; crew: Record<CrewStatus, number> } {
     const conditions = this.conditions(administrationId, filter, false);
     // Sums rather than GROUP BY: the filter's own index serves, with no sort by status.
     const row = this.db
-      .prepare<Value[], { open: number | null; closed: number | null }>(
-        `SELECT sum(f.status = 'open') AS open, sum(f.status = 'closed') AS closed
+      .prepare<Value[], Record<string, number | null>>(
+        `SELECT sum(f.status = 'open') AS open, sum(f.status = 'closed') AS closed,
+           ${crewStatuses.map((status) => `sum(f.crew_status = '${status}') AS ${status}`).join(', ')}
          FROM ${ConsoleReports.tables(conditions)} WHERE ${conditions.sql}`,
       )
       .get(...conditions.values);
-    return { open: row?.open ?? 0, closed: row?.closed ?? 0 };
+    const crew = {} as Record<CrewStatus, number>;
+    for (const status of crewStatuses) crew[status] = row?.[status] ?? 0;
+    return { counts: { open: row?.open ?? 0, closed: row?.closed ?? 0 }, crew };
   }
 
   get(administrationId: number, reportId: number): ConsoleReport | undefined {
     const row = this.db
       .prepare<[number, number], Row>(
-        `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
+        `SELECT ${columns} FROM ${reportTables}
          WHERE f.administration_id = ? AND f.report_id = ?`,
       )
       .get(administrationId, reportId);
-    return row && consoleReport(row);
+    return row && this.withGroupSizes(administrationId, [row])[0];
+  }
+
+  /** The reports of a duplicate group, oldest first. */
+  group(administrationId: number, groupId: number, limit = 100): ConsoleReport[] {
+    const rows = this.db
+      .prepare<[number, number, number], Row>(
+        `SELECT ${columns} FROM ${reportTables}
+         WHERE f.administration_id = ? AND f.group_id = ? ORDER BY f.reported_at, f.report_id
+         LIMIT ?`,
+      )
+      .all(administrationId, groupId, limit);
+    return this.withGroupSizes(administrationId, rows);
   }
 
   /** What staff and the feed did with the report, newest first. */
   history(administrationId: number, reportId: number, limit = 50): HistoryEntry[] {
     return this.db
-      .prepare<[number, number, number], HistoryEntry>(
-        `SELECT at, action FROM administration_actions
+      .prepare<
+        [number, number, number],
+        { at: number; action: string; actor: string | null; detail: string | null }
+      >(
+        `SELECT at, action, actor, detail FROM administration_actions
          WHERE administration_id = ? AND report_id = ? ORDER BY id DESC LIMIT ?`,
       )
-      .all(administrationId, reportId, limit);
+      .all(administrationId, reportId, limit)
+      .map((row) => ({
+        at: row.at,
+        action: row.action,
+        ...(row.actor === null ? {} : { by: row.actor }),
+        ...(row.detail === null
+          ? {}
+          : { detail: JSON.parse(row.detail) as Record<string, unknown> }),
+      }));
+  }
+
+  /** The rows as reports, each with the size of its group, counted for the whole page at once. */
+  private withGroupSizes(administrationId: number, rows: Row[]): ConsoleReport[] {
+    const groups = [...new Set(rows.map((row) => row.group_id))];
+    const sizes = new Map<number, number>();
+    if (groups.length > 0) {
+      const counted = this.db
+        .prepare<number[], { group_id: number; n: number }>(
+          `SELECT group_id, count(*) AS n FROM forwarded_reports
+           WHERE administration_id = ? AND group_id IN (${groups.map(() => '?').join(', ')})
+           GROUP BY group_id`,
+        )
+        .all(administrationId, ...groups);
+      for (const { group_id, n } of counted) sizes.set(group_id, n);
+    }
+    return rows.map((row) => consoleReport(row, sizes.get(row.group_id) ?? 1));
   }
 
   /** Closes an open report; a closed one keeps its note and time, and says since when. */
@@ -237,7 +342,8 @@ export class ConsoleReports {
     return this.db.transaction((): CloseOutcome => {
       const changed = this.db
         .prepare(
-          `UPDATE forwarded_reports SET status = 'closed', status_notes = ?, updated_at = ?
+          `UPDATE forwarded_reports SET status = 'closed', crew_status = 'resolved', status_notes = ?,
+           updated_at = ?
            WHERE administration_id = ? AND report_id = ? AND status = 'open'`,
         )
         .run(notes, this.now(), administrationId, reportId).changes;

@@ -142,12 +142,28 @@ export class ForwardedReports {
     })();
   }
 
-  /** What staff did, by ids only, so the record holds no personal data. */
-  logAction(administrationId: number, action: string, reportId?: number): void {
+  /**
+   * What staff did: by ids, the staff member's own address and what changed, so the record holds
+   * nothing of the reporter.
+   */
+  logAction(
+    administrationId: number,
+    action: string,
+    reportId?: number,
+    by?: { actor?: string; detail?: Record<string, unknown> },
+  ): void {
     this.db
       .prepare(
-        'INSERT INTO administration_actions (at, administration_id, action, report_id) VALUES (?, ?, ?, ?)',
+        `INSERT INTO administration_actions (at, administration_id, action, report_id, actor, detail)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(this.now(), administrationId, action, reportId ?? null);
+      .run(
+        this.now(),
+        administrationId,
+        action,
+        reportId ?? null,
+        by?.actor ?? null,
+        by?.detail === undefined ? null : JSON.stringify(by.detail),
+      );
   }
 }

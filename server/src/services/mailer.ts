@@ -5,6 +5,8 @@ export interface OutgoingMail {
   to: string;
   subject: string;
   text: string;
+  /** Extra headers, such as List-Unsubscribe. */
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {
@@ -22,6 +24,7 @@ export interface DevMail {
   text: string;
   code: string | null;
   created_at: number;
+  headers: Record<string, string>;
 }
 
 const keptDevMails = 1000;
@@ -37,24 +40,31 @@ export class DevMailbox {
     db: Db,
     private readonly now: () => number,
   ) {
-    this.insertStmt = db.prepare<[string, string, string, number]>(
-      'INSERT INTO dev_mailbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
+    this.insertStmt = db.prepare<[string, string, string, number, string | null]>(
+      'INSERT INTO dev_mailbox (recipient, subject, body, created_at, headers) VALUES (?, ?, ?, ?, ?)',
     );
     this.pruneStmt = db.prepare<[number]>(
       'DELETE FROM dev_mailbox WHERE id <= (SELECT max(id) FROM dev_mailbox) - ?',
     );
-    type Row = { recipient: string; subject: string; body: string; created_at: number };
+    type Row = {
+      recipient: string;
+      subject: string;
+      body: string;
+      created_at: number;
+      headers: string | null;
+    };
     this.listStmt = db.prepare<[number], Row>(
-      'SELECT recipient, subject, body, created_at FROM dev_mailbox ORDER BY id DESC LIMIT ?',
+      'SELECT recipient, subject, body, created_at, headers FROM dev_mailbox ORDER BY id DESC LIMIT ?',
     );
     this.listForStmt = db.prepare<[string, number], Row>(
-      `SELECT recipient, subject, body, created_at FROM dev_mailbox
+      `SELECT recipient, subject, body, created_at, headers FROM dev_mailbox
        WHERE recipient = ? ORDER BY id DESC LIMIT ?`,
     );
   }
 
   store(mail: OutgoingMail): void {
-    this.insertStmt.run(mail.to, mail.subject, mail.text, this.now());
+    const headers = mail.headers === undefined ? null : JSON.stringify(mail.headers);
+    this.insertStmt.run(mail.to, mail.subject, mail.text, this.now(), headers);
     this.pruneStmt.run(keptDevMails);
   }
 
@@ -68,6 +78,7 @@ export class DevMailbox {
       text: row.body,
       code: /\b(\d{6})\b/.exec(row.body)?.[1] ?? null,
       created_at: row.created_at,
+      headers: row.headers === null ? {} : (JSON.parse(row.headers) as Record<string, string>),
     }));
   }
 }

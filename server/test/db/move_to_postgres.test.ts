@@ -36,7 +36,15 @@ async function cityDataFolder(t: TestContext): Promise<string> {
     const code = runCli(args, { dataDir, out: () => undefined, err: (line) => assert.fail(line) });
     assert.equal(code, 0, args.join(' '));
   };
-  cli('ajouter', '--nom', 'Métropole de Lyon', '--contact', 'voirie@lyon.example');
+  cli(
+    'ajouter',
+    '--nom',
+    'Métropole de Lyon',
+    '--contact',
+    'voirie@lyon.example',
+    '--responsable',
+    'chef@lyon.example',
+  );
   cli(
     'importer-zone',
     '1',
@@ -72,6 +80,13 @@ async function cityDataFolder(t: TestContext): Promise<string> {
     payload: { note: 'Rebouché' },
   });
   assert.equal(closed.statusCode, 200, closed.body);
+  const team = await app.inject({
+    method: 'POST',
+    url: '/console/api/teams',
+    headers: { cookie: await consoleSignIn(app, 'chef@lyon.example') },
+    payload: { name: 'Équipe est', members: ['voirie@lyon.example'] },
+  });
+  assert.equal(team.statusCode, 200, team.body);
   // A code asked for and not yet typed.
   await app.inject({
     method: 'POST',
