@@ -48,7 +48,9 @@ export interface ReportSummary {
 export interface ReportPage {
   reports: ReportSummary[];
   next: string | null;
-  counts: Record<Status | CrewStatus, number>;
+  /** Leaving out the status filters, so each status shows its number. */
+  counts: Record<Status, number>;
+  crew_counts: Record<CrewStatus, number>;
 }
 
 export type MapMark =

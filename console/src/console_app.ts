@@ -103,10 +103,12 @@ export class ConsoleApp {
       {
         run: (action, progress, cancelled) => this.work.bulk(action, progress, cancelled),
         choosePage: (on) => this.selection.page(this.list.shown(), on),
-        chooseAll: () => {
-          const query = this.filters.query(this.administration);
-          this.selection.matching(query.toString(), Number(this.listSection.dataset.total ?? 0));
-        },
+        // The rows the list shows: a defect reported many times is chosen once.
+        chooseAll: () =>
+          this.selection.matching(
+            this.shownQuery().toString(),
+            Number(this.listSection.dataset.total ?? 0),
+          ),
         exportUrl: (format) => this.work.exportUrl(format),
         problem: (text) => this.say(text, true),
       },
@@ -219,7 +221,7 @@ export class ConsoleApp {
 
   private async filtersChanged(): Promise<void> {
     this.pageStarts = [null];
-    this.selection.filtersChanged(this.filters.query(this.administration).toString());
+    this.selection.filtersChanged(this.shownQuery().toString());
     await Promise.all([this.loadPage(), this.loadMarks()]);
   }
 
@@ -267,10 +269,15 @@ export class ConsoleApp {
       const page = answer.value;
       if (page.next === null) delete this.listSection.dataset.next;
       else this.listSection.dataset.next = page.next;
-      const status = (query.get('status') ?? query.get('crew_status') ?? '') as
-        Status | CrewStatus | '';
+      const status = query.get('status') as Status | null;
+      const crewStatus = query.get('crew_status') as CrewStatus | null;
       const { counts } = page;
-      const total = status === '' ? counts.open + counts.closed : counts[status];
+      const total =
+        crewStatus !== null
+          ? page.crew_counts[crewStatus]
+          : status !== null
+            ? counts[status]
+            : counts.open + counts.closed;
       this.listSection.dataset.total = String(total);
       const size = this.me?.page_size ?? page.reports.length;
       this.list.show(page, this.pageStarts.length - 1, size, total, this.formats);

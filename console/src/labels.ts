@@ -1,13 +1,22 @@
 /** Every label the console shows for a priority, a status, a role or a recorded action. */
 
-import { importanceLabels, importanceValues, type Importance } from 'quenlab-common';
+import {
+  closingStatuses,
+  crewStatusLabels as commonCrewStatusLabels,
+  crewStatuses as commonCrewStatuses,
+  importanceLabels,
+  importanceValues,
+  staffRoleLabels,
+  type CrewStatus,
+  type Importance,
+  type StaffRole,
+} from 'quenlab-common';
 
 export type Priority = Importance;
 /** The feed's two statuses. */
 export type Status = 'open' | 'closed';
 /** The statuses a crew works with. */
-export type CrewStatus =
-  'new' | 'acknowledged' | 'scheduled' | 'in_progress' | 'resolved' | 'rejected' | 'duplicate';
+export type { CrewStatus };
 
 export const priorities: readonly Priority[] = importanceValues;
 
@@ -15,25 +24,8 @@ export const priorityLabels: Readonly<Record<Priority, string>> = importanceLabe
 
 export const statusLabels: Record<Status, string> = { open: 'Ouvert', closed: 'Fermé' };
 
-export const crewStatuses: readonly CrewStatus[] = [
-  'new',
-  'acknowledged',
-  'scheduled',
-  'in_progress',
-  'resolved',
-  'rejected',
-  'duplicate',
-];
-
-export const crewStatusLabels: Record<CrewStatus, string> = {
-  new: 'Nouveau',
-  acknowledged: 'Pris en charge',
-  scheduled: 'Planifié',
-  in_progress: 'En cours',
-  resolved: 'Résolu',
-  rejected: 'Rejeté',
-  duplicate: 'Doublon',
-};
+export const crewStatuses = commonCrewStatuses;
+export const crewStatusLabels = commonCrewStatusLabels;
 
 /** The counts line's words, singular and plural. */
 export const crewStatusCounts: Record<CrewStatus, [string, string]> = {
@@ -47,11 +39,11 @@ export const crewStatusCounts: Record<CrewStatus, [string, string]> = {
 };
 
 export function isClosed(status: CrewStatus): boolean {
-  return status === 'resolved' || status === 'rejected' || status === 'duplicate';
+  return closingStatuses.includes(status);
 }
 
-export type Role = 'staff' | 'manager';
-export const roleLabels: Record<Role, string> = { staff: 'Agent', manager: 'Responsable' };
+export type Role = StaffRole;
+export const roleLabels = staffRoleLabels;
 
 export type Digest = 'immediate' | 'hourly' | 'daily';
 export const digestLabels: Record<Digest, string> = {

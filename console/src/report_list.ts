@@ -54,14 +54,14 @@ export class ReportList {
 
   /** Shows the page that is `index` pages from the first, of `total` reports in all. */
   show(page: ReportPage, index: number, pageSize: number, total: number, f: Formats): void {
-    const { counts } = page;
+    const { counts, crew_counts: crew } = page;
     this.e.counts.textContent = `${f.count(counts.open, 'ouvert', 'ouverts')} · ${f.count(
       counts.closed,
       'fermé',
       'fermés',
     )} — ${crewStatuses
-      .filter((s) => (counts[s] ?? 0) > 0)
-      .map((s) => f.count(counts[s], ...crewStatusCounts[s]))
+      .filter((s) => (crew[s] ?? 0) > 0)
+      .map((s) => f.count(crew[s], ...crewStatusCounts[s]))
       .join(', ')}`;
     const first = index * pageSize + 1;
     this.e.range.textContent =

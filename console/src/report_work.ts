@@ -31,7 +31,7 @@ export interface WorkContext {
 export function bulkFilter(query: URLSearchParams): Record<string, string> {
   const filter: Record<string, string> = {};
   for (const [name, value] of query) {
-    if (!['administration', 'sort', 'order', 'after', 'grouped'].includes(name)) {
+    if (!['administration', 'sort', 'order', 'after'].includes(name)) {
       filter[name] = value;
     }
   }

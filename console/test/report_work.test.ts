@@ -101,7 +101,8 @@ test('a change to many takes the filters, not the order of the list', () => {
   const query = new URLSearchParams(
     'administration=1&crew_status=new&team=3&mine=1&sort=priority&order=asc&grouped=1',
   );
-  assert.deepEqual(bulkFilter(query), { crew_status: 'new', team: '3', mine: '1' });
+  // Grouped as the list is: the rows staff see and count are those changed.
+  assert.deepEqual(bulkFilter(query), { crew_status: 'new', team: '3', mine: '1', grouped: '1' });
 });
 
 test('its account says what changed, what already was, and what was not sent', () => {

@@ -203,11 +203,7 @@ test('staff page through many reports, search them, open a cluster and a report,
     assert.equal(elsewhere.status(), 200);
     await page.locator('#vue-detail').getByLabel('Nouveau statut').selectOption('resolved');
     await page.getByRole('button', { name: 'Changer le statut' }).click();
-    await page
-      .getByText(
-        /^Ce signalement est déjà clos depuis le .+ : il ne peut pas être clos une seconde fois\.$/,
-      )
-      .waitFor();
+    await page.getByText('Ce signalement est déjà « Résolu ».', { exact: true }).waitFor();
     await page.locator('#vue-detail .faits').getByText('Par un collègue').waitFor();
     await page.getByRole('button', { name: 'Retour à la liste' }).click();
     await page.getByLabel('Recherche (notes ou n°)').fill('');

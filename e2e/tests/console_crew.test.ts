@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { signInThroughApi } from '../support/api.ts';
 import {
+  administrationsCli,
   checkView,
   download,
   openConsole,
@@ -26,7 +27,7 @@ interface Mail {
   to: string;
   subject: string;
   text: string;
-  headers?: Record<string, string>;
+  headers: Record<string, string>;
 }
 
 async function mailsTo(email: string): Promise<Mail[]> {
@@ -57,6 +58,9 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
   await report(env, other, 2, 'Trou dangereux', { latitude: 45.50889, longitude: -73.56182 });
   await report(env, other, 1, 'Fissure à Québec', { latitude: 46.81, longitude: -71.21 });
 
+  // The operator names the administration's responsable, as for any city.
+  await administrationsCli(env, ['modifier', '1', '--responsable', SAMPLE_CONTACT]);
+
   const { context, page } = await openConsole(env);
   page.on('dialog', (dialog) => void dialog.accept());
   try {
@@ -65,10 +69,10 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
     await page.getByRole('link', { name: "Gestion de l'administration" }).click();
     await page.getByRole('heading', { name: "Gestion de l'administration", level: 2 }).waitFor();
     await page.getByLabel('Adresse e-mail', { exact: true }).fill(CREW);
-    await page.getByLabel('Rôle').selectOption('staff');
+    await page.getByLabel('Rôle', { exact: true }).selectOption('staff');
     await page.getByRole('button', { name: 'Enregistrer le membre' }).click();
     await notice(page, `${CREW} est enregistré dans le personnel.`);
-    await page.getByRole('cell', { name: CREW }).waitFor();
+    await page.getByRole('cell', { name: CREW, exact: true }).waitFor();
     const newTeam = page.getByRole('form', { name: 'Nouvelle équipe' });
     await newTeam.getByLabel("Nom de l'équipe").fill('Équipe de nuit');
     await newTeam.getByLabel(CREW).check();
@@ -128,6 +132,16 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
     await history.getByText('Asphalte froid, camion 12').waitFor();
     assert.doesNotMatch((await history.textContent()) ?? '', /citoyenne|voisin/);
 
+    // Reopened, then resolved again: the reporter is not told twice.
+    await detail.getByLabel('Nouveau statut').selectOption('acknowledged');
+    await detail.getByRole('button', { name: 'Rouvrir ou changer' }).click();
+    await notice(page, 'Signalement n° 1 : Pris en charge.');
+    await history.getByText('Rouvert : Résolu → Pris en charge').waitFor();
+    await detail.getByLabel('Nouveau statut').selectOption('resolved');
+    await detail.getByLabel(/^Note publique/).fill('Rebouché le 20 décembre');
+    await detail.getByRole('button', { name: 'Changer le statut' }).click();
+    await notice(page, 'Signalement n° 1 : Résolu, clos.');
+
     // "Mes signalements": the one taken.
     await page.getByRole('button', { name: 'Retour à la liste' }).click();
     await page.getByLabel('Mes signalements').check();
@@ -145,17 +159,23 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
     await detail.getByRole('link', { name: 'Signalement n° 2' }).click();
     await page.getByRole('heading', { name: 'Signalement n° 2', level: 2 }).waitFor();
     await detail.getByText('Doublon (fermé)').waitFor();
-    await detail.getByRole('link', { name: 'signalement n° 1' }).waitFor();
+    await detail.getByRole('link', { name: 'signalement n° 1', exact: true }).waitFor();
   } finally {
     await context.close();
   }
 
   // The reporter's mail, once, with the date, the status and the note, and no one else's data.
   const mails = await mailsTo(REPORTER);
-  const outcome = mails.filter((mail) => /Résolu|résolu/.test(mail.subject + mail.text));
+  const outcome = mails.filter((mail) => /résolu/i.test(mail.subject + mail.text));
   assert.equal(outcome.length, 1, JSON.stringify(mails));
   assert.match(outcome[0]?.text ?? '', /Rebouché le 20 décembre/);
   assert.doesNotMatch(outcome[0]?.text ?? '', /voisin|equipe\.nuit|voirie@|Asphalte/);
+  // One click unsubscribes (RFC 8058), from the mail's own headers.
+  const headers = Object.fromEntries(
+    Object.entries(outcome[0]?.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]),
+  );
+  assert.match(headers['list-unsubscribe'] ?? '', /^<https?:\/\/.+>$/);
+  assert.equal(headers['list-unsubscribe-post'], 'List-Unsubscribe=One-Click');
   assert.equal(
     (await mailsTo('voisin@example.test')).filter((m) => /olu/.test(m.subject)).length,
     0,
