@@ -30,6 +30,7 @@ import { median } from './support/stats.ts';
 const CONTACT = 'voirie@quenlab.local';
 const VIEWPORT = { width: 1280, height: 900 };
 const words = ['Nid-de-poule', 'Fissure', 'Affaissement', 'Trou', 'Orniérage', 'Regard'];
+const openSteps = ['new', 'acknowledged', 'scheduled', 'in_progress'];
 const streets = [
   'rue Sainte-Catherine',
   'boulevard René-Lévesque',
@@ -76,8 +77,8 @@ async function seed(server: RunningServer, count: number): Promise<void> {
     );
     // Already mailed, so the server sends no digest of them.
     const forward = db.prepare(
-      `INSERT INTO forwarded_reports (administration_id, report_id, status, status_notes,
-         assigned_at, updated_at, mailed_at) VALUES (1, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO forwarded_reports (administration_id, report_id, status, crew_status,
+         status_notes, assigned_at, updated_at, mailed_at) VALUES (1, ?, ?, ?, ?, ?, ?, ?)`,
     );
     db.transaction(() => {
       for (let i = 0; i < count; i += 1) {
@@ -105,7 +106,17 @@ async function seed(server: RunningServer, count: number): Promise<void> {
           at,
         ).lastInsertRowid;
         const closed = random() < 0.15;
-        forward.run(id, closed ? 'closed' : 'open', closed ? 'Réparé' : null, at, at, at);
+        // Closed ones resolved, as the crew closes them; open ones spread over the open steps.
+        const step = openSteps[i % openSteps.length];
+        forward.run(
+          id,
+          closed ? 'closed' : 'open',
+          closed ? 'resolved' : step,
+          closed ? 'Réparé' : null,
+          at,
+          at,
+          at,
+        );
       }
     })();
   } finally {

@@ -104,7 +104,10 @@ export class BulkView {
         : this.selection.matchingAll
           ? `Les ${f.count(size, 'signalement', 'signalements')} du filtre sont choisis.`
           : `${f.count(size, 'signalement choisi', 'signalements choisis')}.`;
-    this.chooseAll.textContent = `Choisir les ${f.count(this.matchingCount, 'signalement', 'signalements')} du filtre`;
+    this.chooseAll.textContent =
+      this.matchingCount === 1
+        ? 'Choisir le signalement du filtre'
+        : `Choisir les ${f.count(this.matchingCount, 'signalement', 'signalements')} du filtre`;
     this.chooseAll.disabled = this.matchingCount === 0 || this.running;
     this.choosePage.disabled = this.running;
     this.clear.disabled = size === 0 || this.running;

@@ -64,7 +64,12 @@ export class ManagementView {
     this.returnTo = undefined;
     const heading = h('h2', { id: 'titre-gestion', tabindex: -1 }, "Gestion de l'administration");
     this.section.replaceChildren(
-      heading,
+      h(
+        'div',
+        { class: 'entete-detail' },
+        heading,
+        h('a', { class: 'bouton secondaire', href: '#/' }, 'Retour aux signalements'),
+      ),
       this.staffPart(data),
       this.teamsPart(data),
       this.settingsPart(data.settings),
