@@ -160,6 +160,16 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
     await page.getByRole('heading', { name: 'Signalement n° 2', level: 2 }).waitFor();
     await detail.getByText('Doublon (fermé)').waitFor();
     await detail.getByRole('link', { name: 'signalement n° 1', exact: true }).waitFor();
+
+    // A rejection needs its reason, which the reporter reads.
+    await page.goto(`${env.server.baseUrl}/console/#/signalements/3`);
+    await page.getByRole('heading', { name: 'Signalement n° 3', level: 2 }).waitFor();
+    await detail.getByLabel('Nouveau statut').selectOption('rejected');
+    await detail.getByRole('button', { name: 'Changer le statut' }).click();
+    await notice(page, 'Un rejet demande sa raison dans la note publique.');
+    await detail.getByLabel(/^Raison du rejet/).fill('Chaussée privée, hors de notre ressort');
+    await detail.getByRole('button', { name: 'Changer le statut' }).click();
+    await notice(page, 'Signalement n° 3 : Rejeté, clos.');
   } finally {
     await context.close();
   }
@@ -176,10 +186,13 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
   );
   assert.match(headers['list-unsubscribe'] ?? '', /^<https?:\/\/.+>$/);
   assert.equal(headers['list-unsubscribe-post'], 'List-Unsubscribe=One-Click');
-  assert.equal(
-    (await mailsTo('voisin@example.test')).filter((m) => /olu/.test(m.subject)).length,
-    0,
+  // The neighbour: no mail for the duplicate, one for the rejection, with its reason.
+  const neighbour = (await mailsTo('voisin@example.test')).filter((m) =>
+    /^Votre signalement/.test(m.subject),
   );
+  assert.equal(neighbour.length, 1, JSON.stringify(neighbour));
+  assert.match(neighbour[0]?.subject ?? '', / : rejeté$/);
+  assert.match(neighbour[0]?.text ?? '', /Chaussée privée, hors de notre ressort/);
 
   // The feed: closed, with the public note; the internal comment never leaves the console.
   const key = await sampleApiKey(env);
