@@ -41,7 +41,7 @@ export const messages = {
   keptIsDuplicate: (id: number, of: number) =>
     `Le signalement n° ${id} est lui-même un doublon du n° ${of} : choisissez celui-là.`,
   bulkTooMany: (found: number, max: number) =>
-    `Ce filtre retient ${found > max ? `plus de ${max.toLocaleString('fr-CA')}` : found} signalements : ${max.toLocaleString('fr-CA')} au plus à la fois, affinez le filtre.`,
+    `Cette modification porte sur ${found > max ? `plus de ${max.toLocaleString('fr-CA')}` : found} signalements : ${max.toLocaleString('fr-CA')} au plus à la fois, affinez le filtre ou la sélection.`,
   unknownTeam: "Cette équipe n'est pas une équipe de cette administration.",
   assigneeNotInTeam: "Cette personne n'est pas membre de l'équipe choisie.",
   assigneeNotStaff: "Cette adresse n'est pas un contact de cette administration.",

@@ -174,7 +174,7 @@ export class CrewWork {
       const refusal = this.checkAssignment(id, action);
       if (refusal !== undefined) return refusal;
     }
-    return this.o.db.transaction((): BulkOutcome => {
+    const run = this.o.db.transaction((): BulkOutcome => {
       const ids = 'ids' in target ? [...new Set(target.ids)] : this.matching(id, target.filter);
       if (ids.length > this.o.bulkMax) {
         return refused(400, messages.bulkTooMany(ids.length, this.o.bulkMax));
@@ -184,7 +184,7 @@ export class CrewWork {
       const mails: OutcomeMail[] = [];
       for (const reportId of ids) {
         if (action.action === 'assign') {
-          if (this.assignOne(actor, reportId, action) === undefined) return notFound();
+          if (this.assignOne(actor, reportId, action) === undefined) throw new Undone(notFound());
           changed += 1;
           continue;
         }
@@ -195,11 +195,17 @@ export class CrewWork {
         } else if (outcome.status === 409) {
           skipped += 1;
         } else {
-          return outcome;
+          throw new Undone(outcome);
         }
       }
       return { kind: 'done', changed, skipped, mails };
-    })();
+    });
+    try {
+      return run();
+    } catch (error) {
+      if (error instanceof Undone) return error.refusal;
+      throw error;
+    }
   }
 
   /** The ids the filter leaves, one more than the bulk limit at most. */
@@ -350,5 +356,12 @@ export class CrewWork {
       detail: { assignee: assignment.assignee, team: report.team?.name ?? null },
     });
     return report;
+  }
+}
+
+/** Thrown out of a transaction so that it rolls back, carrying the refusal to answer. */
+class Undone extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.message);
   }
 }
