@@ -40,12 +40,21 @@ export async function crewServer(t: TestContext, overrides: Partial<Administrati
   const { app } = server;
   const administrations = app.administrationSide.administrations;
   const city = (name: string, contacts: string[], managers: string[], zone: number[][]) => {
-    const { id, apiKey } = administrations.add(name, contacts, 'daily', undefined, undefined, managers);
+    const { id, apiKey } = administrations.add(
+      name,
+      contacts,
+      'daily',
+      undefined,
+      undefined,
+      managers,
+    );
     administrations.importZones(
       id,
       parseZones({
         type: 'FeatureCollection',
-        features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [zone] } }],
+        features: [
+          { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [zone] } },
+        ],
       }),
     );
     return { id, apiKey };

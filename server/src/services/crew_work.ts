@@ -30,19 +30,16 @@ export interface Actor {
 export type Refusal = { kind: 'refused'; status: 400 | 404 | 409; message: string };
 
 export type StatusOutcome =
-  | { kind: 'changed'; report: ConsoleReport; mail: OutcomeMail | undefined }
-  | Refusal;
+  { kind: 'changed'; report: ConsoleReport; mail: OutcomeMail | undefined } | Refusal;
 
 export type BulkAction =
-  | ({ action: 'status' } & StatusChange)
-  | ({ action: 'assign' } & Assignment);
+  ({ action: 'status' } & StatusChange) | ({ action: 'assign' } & Assignment);
 
 /** Which reports a bulk change acts on: chosen ones, or every one the filter leaves. */
 export type BulkTarget = { ids: readonly number[] } | { filter: ConsoleFilter };
 
 export type BulkOutcome =
-  | { kind: 'done'; changed: number; skipped: number; mails: OutcomeMail[] }
-  | Refusal;
+  { kind: 'done'; changed: number; skipped: number; mails: OutcomeMail[] } | Refusal;
 
 const refused = (status: 400 | 404 | 409, message: string): Refusal => ({
   kind: 'refused',

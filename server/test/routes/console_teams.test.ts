@@ -42,10 +42,17 @@ describe('teams, assignment and roles', () => {
     assert.deepEqual(await ids('assignee=agent@montreal.example'), [mine]);
     const view = 'west=-74&south=45.3&east=-73.3&north=45.8&zoom=10';
     const counted = async (query: string) =>
-      ((await crew.agent.get(`/console/api/map?${view}&${query}`)).body.marks as { count?: number }[])
+      (
+        (await crew.agent.get(`/console/api/map?${view}&${query}`)).body.marks as {
+          count?: number;
+        }[]
+      )
         .map((mark) => mark.count ?? 1)
         .reduce((a, b) => a + b, 0);
-    assert.deepEqual([await counted(''), await counted(`team=${team.id}`), await counted('mine=1')], [3, 2, 1]);
+    assert.deepEqual(
+      [await counted(''), await counted(`team=${team.id}`), await counted('mine=1')],
+      [3, 2, 1],
+    );
     const csv = await crew.app.inject({
       url: `/console/api/reports.csv?team=${team.id}`,
       headers: { cookie: crew.cookies.agent },
@@ -101,7 +108,10 @@ describe('teams, assignment and roles', () => {
       assert.equal(refused.status, 403, url);
       assert.match(String(refused.body.message), /responsable/);
     }
-    assert.equal(crew.app.administrationSide.administrations.get(crew.montreal.id)?.digest, 'daily');
+    assert.equal(
+      crew.app.administrationSide.administrations.get(crew.montreal.id)?.digest,
+      'daily',
+    );
     const me = await crew.agent.get('/console/api/me');
     assert.equal((me.body.administrations as { role: string }[])[0]?.role, 'staff');
 
@@ -112,7 +122,10 @@ describe('teams, assignment and roles', () => {
     assert.equal(settings.status, 200, JSON.stringify(settings.body));
     assert.deepEqual(settings.body.digest, 'hourly');
     assert.deepEqual(settings.body.publication, { published: true, notes: false, photos: false });
-    assert.equal(crew.app.administrationSide.administrations.get(crew.montreal.id)?.digest, 'hourly');
+    assert.equal(
+      crew.app.administrationSide.administrations.get(crew.montreal.id)?.digest,
+      'hourly',
+    );
 
     const added = await crew.chef.post('/console/api/staff', {
       email: 'Nouveau@Montreal.example',
@@ -125,15 +138,25 @@ describe('teams, assignment and roles', () => {
     ]);
     // The last responsable stays one.
     assert.equal(
-      (await crew.chef.post('/console/api/staff', { email: 'chef@montreal.example', role: 'staff' }))
-        .status,
+      (
+        await crew.chef.post('/console/api/staff', {
+          email: 'chef@montreal.example',
+          role: 'staff',
+        })
+      ).status,
       409,
     );
-    assert.equal((await crew.chef.delete('/console/api/staff?email=chef@montreal.example')).status, 409);
+    assert.equal(
+      (await crew.chef.delete('/console/api/staff?email=chef@montreal.example')).status,
+      409,
+    );
 
     // A removed contact leaves its teams and reports, and its session ends.
     const team = (
-      await crew.chef.post('/console/api/teams', { name: 'Nuit', members: ['agent@montreal.example'] })
+      await crew.chef.post('/console/api/teams', {
+        name: 'Nuit',
+        members: ['agent@montreal.example'],
+      })
     ).body.team as { id: number };
     const id = await crew.send();
     await crew.chef.post(`/console/api/reports/${id}/assign`, {
@@ -186,10 +209,18 @@ describe('bulk changes', () => {
     assert.deepEqual(again.body, { success: true, changed: 2, skipped: 3 });
     const list = await crew.agent.list();
     assert.deepEqual([list.crew_counts.scheduled, list.crew_counts.new], [5, 1]);
-    assert.equal((await crew.feed(ids[0] as number) as Record<string, unknown>).status_notes, 'Semaine prochaine');
+    assert.equal(
+      ((await crew.feed(ids[0] as number)) as Record<string, unknown>).status_notes,
+      'Semaine prochaine',
+    );
 
     // Another administration's report makes the whole change refused, nothing done.
-    const mixed = await bulk({ ids: [ids[0], inLaval], action: 'status', status: 'resolved', note: 'x' });
+    const mixed = await bulk({
+      ids: [ids[0], inLaval],
+      action: 'status',
+      status: 'resolved',
+      note: 'x',
+    });
     assert.equal(mixed.status, 404);
     assert.equal((await crew.agent.report(ids[0] as number)).report.crew_status, 'scheduled');
 
@@ -200,7 +231,12 @@ describe('bulk changes', () => {
       team: null,
     });
     assert.equal(assigned.status, 400, 'still six');
-    const five = await bulk({ ids: ids.slice(1), action: 'assign', assignee: 'agent@montreal.example', team: null });
+    const five = await bulk({
+      ids: ids.slice(1),
+      action: 'assign',
+      assignee: 'agent@montreal.example',
+      team: null,
+    });
     assert.deepEqual(five.body, { success: true, changed: 5, skipped: 0 });
     assert.equal((await crew.agent.list('mine=1')).reports.length, 5);
     assert.equal((await bulk({ ids, filter: {}, action: 'status', status: 'new' })).status, 400);
@@ -218,8 +254,16 @@ describe('bulk changes', () => {
       [ids[1], ids[0]],
     );
 
-    const resolved = await bulk({ ids: ids.slice(0, 2), action: 'status', status: 'resolved', note: 'Fait' });
+    const resolved = await bulk({
+      ids: ids.slice(0, 2),
+      action: 'status',
+      status: 'resolved',
+      note: 'Fait',
+    });
     assert.deepEqual(resolved.body, { success: true, changed: 2, skipped: 0 });
-    assert.equal((await crew.mails('citoyen@example.com')).filter((m) => /résolu/.test(m.subject)).length, 2);
+    assert.equal(
+      (await crew.mails('citoyen@example.com')).filter((m) => /résolu/.test(m.subject)).length,
+      2,
+    );
   });
 });

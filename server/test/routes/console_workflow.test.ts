@@ -71,7 +71,10 @@ describe('the crew workflow', () => {
     const id = await crew.send();
     const inLaval = await crew.send([45.9, -73.5]);
     assert.equal((await crew.agent.status(id, { status: 'resolved', note: 'Fait' })).status, 200);
-    const reopened = await crew.agent.status(id, { status: 'in_progress', comment: 'Mal rebouché' });
+    const reopened = await crew.agent.status(id, {
+      status: 'in_progress',
+      comment: 'Mal rebouché',
+    });
     assert.equal(reopened.status, 200);
     const { report, history } = await crew.agent.report(id);
     assert.equal(report.status, 'open');
@@ -81,7 +84,7 @@ describe('the crew workflow', () => {
       { action: history[0]?.action, from: history[0]?.from, to: history[0]?.to },
       { action: 'reopened', from: 'resolved', to: 'in_progress' },
     );
-    assert.equal((await crew.feed(id) as Record<string, unknown>).status, 'open');
+    assert.equal(((await crew.feed(id)) as Record<string, unknown>).status, 'open');
 
     for (const [body, status, message] of [
       [{ status: 'in_progress' }, 409, /déjà « En cours »/],
@@ -189,7 +192,7 @@ describe('the crew workflow', () => {
         ['duplicate', 'closed', kept, kept],
       );
       assert.deepEqual([history[0]?.action, history[0]?.kept], ['merged', kept]);
-      assert.equal((await crew.feed(id) as Record<string, unknown>).status, 'closed');
+      assert.equal(((await crew.feed(id)) as Record<string, unknown>).status, 'closed');
     }
     assert.equal((await crew.agent.report(kept)).report.crew_status, 'new');
     const onDuplicate = await crew.agent.post('/console/api/duplicates/merge', {
@@ -212,7 +215,10 @@ describe('the crew workflow', () => {
     // The kept one leaves its group: the next one becomes the group's first.
     await crew.agent.post('/console/api/duplicates/separate', { reports: [kept] });
     assert.deepEqual(
-      [(await crew.agent.report(third)).report.group_id, (await crew.agent.report(kept)).report.group_size],
+      [
+        (await crew.agent.report(third)).report.group_id,
+        (await crew.agent.report(kept)).report.group_size,
+      ],
       [third, 1],
     );
     assert.deepEqual(score(), before);
