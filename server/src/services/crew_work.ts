@@ -121,10 +121,12 @@ export class CrewWork {
           detail: { from: report.crewStatus, kept: keep },
         });
       }
-      this.o.reports.logAction(id, 'merged', keep, {
-        actor: actor.email,
-        detail: { reports: others },
-      });
+      if (others.length > 0) {
+        this.o.reports.logAction(id, 'merged', keep, {
+          actor: actor.email,
+          detail: { reports: others },
+        });
+      }
       const report = this.o.consoleReports.get(id, keep) as ConsoleReport;
       return { kind: 'merged' as const, merged: others.length, report };
     })();
