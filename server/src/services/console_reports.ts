@@ -268,12 +268,12 @@ export class ConsoleReports {
   ): { counts: Record<ReportStatus, number>; crew: Record<CrewStatus, number> } {
     const conditions = this.conditions(administrationId, filter, false);
     // Unfiltered, the crew status index holds every row to count; filtered, the filter's own
-    // index finds the rows and "+" keeps the grouping from choosing the crew status index.
+    // index finds the rows, and grouping by an expression keeps the crew status index out.
     const grouping =
-      conditions.sql === 'f.administration_id = ?' ? 'f.crew_status' : '+f.crew_status';
+      conditions.sql === 'f.administration_id = ?' ? 'f.crew_status' : "f.crew_status || ''";
     const rows = this.db
       .prepare<Value[], { status: CrewStatus; n: number }>(
-        `SELECT f.crew_status AS status, count(*) AS n FROM ${ConsoleReports.tables(conditions)}
+        `SELECT ${grouping} AS status, count(*) AS n FROM ${ConsoleReports.tables(conditions)}
          WHERE ${conditions.sql} GROUP BY ${grouping}`,
       )
       .all(...conditions.values);
