@@ -17,13 +17,7 @@ export function isImportance(value: unknown): value is Importance {
 
 /** Where a crew is with a report, as stored and sent; the feed knows only open and closed. */
 export type CrewStatus =
-  | 'new'
-  | 'acknowledged'
-  | 'scheduled'
-  | 'in_progress'
-  | 'resolved'
-  | 'rejected'
-  | 'duplicate';
+  'new' | 'acknowledged' | 'scheduled' | 'in_progress' | 'resolved' | 'rejected' | 'duplicate';
 
 /** Every crew status, in the order a report goes through them. */
 export const crewStatuses: readonly CrewStatus[] = [

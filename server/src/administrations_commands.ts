@@ -169,8 +169,9 @@ export function runCli(args: readonly string[], io: CliIo): number {
           io.out(
             `n° ${a.id}  ${a.name}  (${a.subscribed ? 'abonnée' : 'désabonnée'}, envoi ${digestLabels[a.digest]})`,
           );
-          io.out(`    contacts : ${a.contacts.join(', ')}`);
-          io.out(`    responsables : ${a.managers.length === 0 ? 'aucun' : a.managers.join(', ')}`);
+          const managers =
+            a.managers.length === 0 ? '' : ` ; responsables : ${a.managers.join(', ')}`;
+          io.out(`    contacts : ${a.contacts.join(', ')}${managers}`);
           io.out(publicationLine(a));
           io.out(`    fuseau horaire : ${a.timeZone}`);
           const zones = administrations.zonesOf(a.id);

@@ -37,11 +37,11 @@ export const messages = {
   alreadyInStatus: (label: string) => `Ce signalement est déjà « ${label} ».`,
   rejectionNeedsReason: 'Un rejet demande une raison : écrivez-la dans la note publique.',
   duplicateNeedsOriginal: 'Indiquez le signalement dont celui-ci est le doublon.',
-  duplicateOfItself: "Un signalement ne peut pas être le doublon de lui-même.",
+  duplicateOfItself: 'Un signalement ne peut pas être le doublon de lui-même.',
   keptIsDuplicate: (id: number, of: number) =>
     `Le signalement n° ${id} est lui-même un doublon du n° ${of} : choisissez celui-là.`,
   bulkTooMany: (found: number, max: number) =>
-    `Ce filtre retient ${found > max ? `plus de ${max.toLocaleString('fr-CA')}` : found} signalements : ${max.toLocaleString('fr-CA')} au plus à la fois, affinez le filtre.`,
+    `Cette modification porte sur ${found > max ? `plus de ${max.toLocaleString('fr-CA')}` : found} signalements : ${max.toLocaleString('fr-CA')} au plus à la fois, affinez le filtre ou la sélection.`,
   unknownTeam: "Cette équipe n'est pas une équipe de cette administration.",
   assigneeNotInTeam: "Cette personne n'est pas membre de l'équipe choisie.",
   assigneeNotStaff: "Cette adresse n'est pas un contact de cette administration.",
@@ -55,7 +55,8 @@ export const messages = {
     `${email} n'est pas un contact de cette administration : ajoutez-le d'abord.`,
   noteTooLong: 'Une note ou un commentaire compte 2000 caractères au plus.',
   commentEmpty: 'Le commentaire est vide.',
-  bulkTarget: 'Une modification groupée porte sur des numéros (ids) ou sur un filtre, pas les deux.',
+  bulkTarget:
+    'Une modification groupée porte sur des numéros (ids) ou sur un filtre, pas les deux.',
   bulkStatusMissing: 'Indiquez le statut à donner aux signalements.',
   unsubscribeBadLink: "Ce lien de désabonnement n'est pas valide.",
   open311BadIds:

@@ -76,7 +76,11 @@ export function toFilter(
   }
   const asked = query.assignee?.trim();
   const assignee =
-    query.mine === '1' ? context.email : asked === undefined ? undefined : (normalizeEmail(asked) ?? asked);
+    query.mine === '1'
+      ? context.email
+      : asked === undefined
+        ? undefined
+        : (normalizeEmail(asked) ?? asked);
   return {
     ...(query.status === undefined ? {} : { status: query.status }),
     ...(query.importance === undefined

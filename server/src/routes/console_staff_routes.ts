@@ -44,8 +44,22 @@ export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers)
     }
     return administration;
   };
-  const answer = <T>(reply: FastifyReply, outcome: StaffOutcome<T>, json: (value: T) => unknown) =>
-    outcome.ok ? json(outcome.value) : h.refuse(reply, outcome.status, outcome.message);
+  /** The answer to a change, recorded with who made it when it was made. */
+  const answer = <T>(
+    request: FastifyRequest,
+    administration: Administration,
+    action: string,
+    reply: FastifyReply,
+    outcome: StaffOutcome<T>,
+    json: (value: T) => unknown,
+  ) => {
+    if (!outcome.ok) return h.refuse(reply, outcome.status, outcome.message);
+    o.reports.logAction(administration.id, action, undefined, {
+      actor: h.email(request),
+      detail: { ...(request.body ?? {}), ...(request.params ?? {}), ...(request.query ?? {}) },
+    });
+    return json(outcome.value);
+  };
   const query = { querystring: AdministrationQuery };
 
   api.get('/console/api/staff', { schema: query }, async (request, reply) => {
@@ -61,7 +75,10 @@ export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers)
       const administration = allowed(request, request.query.administration, reply, true);
       if (administration === undefined) return reply;
       const outcome = o.staff.put(administration.id, request.body.email, request.body.role);
-      return answer(reply, outcome, (staff) => ({ success: true, staff }));
+      return answer(request, administration, 'staff-changed', reply, outcome, (staff) => ({
+        success: true,
+        staff,
+      }));
     },
   );
 
@@ -72,7 +89,10 @@ export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers)
       const administration = allowed(request, request.query.administration, reply, true);
       if (administration === undefined) return reply;
       const outcome = o.staff.remove(administration.id, request.query.email);
-      return answer(reply, outcome, (staff) => ({ success: true, staff }));
+      return answer(request, administration, 'staff-changed', reply, outcome, (staff) => ({
+        success: true,
+        staff,
+      }));
     },
   );
 
@@ -98,7 +118,10 @@ export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers)
         request.body.name,
         request.body.members,
       );
-      return answer(reply, outcome, (team) => ({ success: true, team }));
+      return answer(request, administration, 'team-changed', reply, outcome, (team) => ({
+        success: true,
+        team,
+      }));
     },
   );
 
@@ -121,7 +144,10 @@ export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers)
         ...(request.body.name === undefined ? {} : { name: request.body.name }),
         ...(request.body.members === undefined ? {} : { members: request.body.members }),
       });
-      return answer(reply, outcome, (team) => ({ success: true, team }));
+      return answer(request, administration, 'team-changed', reply, outcome, (team) => ({
+        success: true,
+        team,
+      }));
     },
   );
 
@@ -132,7 +158,9 @@ export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers)
       const administration = allowed(request, request.query.administration, reply, true);
       if (administration === undefined) return reply;
       const outcome = o.staff.deleteTeam(administration.id, Number(request.params.id));
-      return answer(reply, outcome, () => ({ success: true }));
+      return answer(request, administration, 'team-deleted', reply, outcome, () => ({
+        success: true,
+      }));
     },
   );
 

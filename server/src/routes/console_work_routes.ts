@@ -153,22 +153,18 @@ export function workRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers):
     },
   );
 
-  api.get(
-    '/console/api/reports/:id/group',
-    { schema: params },
-    async (request, reply) => {
-      const administration = h.chosen(request, request.query.administration);
-      if (administration === undefined) return h.refuseAdministration(reply);
-      const report = o.consoleReports.get(administration.id, Number(request.params.id));
-      if (report === undefined) return h.refuse(reply, 404, messages.reportNotFound);
-      return {
-        group_id: report.groupId,
-        reports: o.consoleReports
-          .group(administration.id, report.groupId)
-          .map((member) => reportJson(administration.id, member)),
-      };
-    },
-  );
+  api.get('/console/api/reports/:id/group', { schema: params }, async (request, reply) => {
+    const administration = h.chosen(request, request.query.administration);
+    if (administration === undefined) return h.refuseAdministration(reply);
+    const report = o.consoleReports.get(administration.id, Number(request.params.id));
+    if (report === undefined) return h.refuse(reply, 404, messages.reportNotFound);
+    return {
+      group_id: report.groupId,
+      reports: o.consoleReports
+        .group(administration.id, report.groupId)
+        .map((member) => reportJson(administration.id, member)),
+    };
+  });
 
   api.post(
     '/console/api/duplicates/merge',

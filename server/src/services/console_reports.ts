@@ -1,4 +1,4 @@
-import { crewStatuses, type CrewStatus } from 'quenlab-common';
+import { closingStatuses, crewStatuses, type CrewStatus } from 'quenlab-common';
 import type { Db } from '../db/database.js';
 import type { StoredZone } from './administrations.js';
 import {
@@ -258,23 +258,33 @@ export class ConsoleReports {
   }
 
   /** How many reports of each status the filter leaves, its own status aside. */
-  /** How many reports of each status (open/closed and the crew's) the filter leaves, its own aside. */
+  /**
+   * How many reports of each status (the crew's, and open/closed which follows from it) the
+   * filter leaves, its own statuses aside.
+   */
   counts(
     administrationId: number,
     filter: ConsoleFilter,
   ): { counts: Record<ReportStatus, number>; crew: Record<CrewStatus, number> } {
     const conditions = this.conditions(administrationId, filter, false);
-    // Sums rather than GROUP BY: the filter's own index serves, with no sort by status.
-    const row = this.db
-      .prepare<Value[], Record<string, number | null>>(
-        `SELECT sum(f.status = 'open') AS open, sum(f.status = 'closed') AS closed,
-           ${crewStatuses.map((status) => `sum(f.crew_status = '${status}') AS ${status}`).join(', ')}
-         FROM ${ConsoleReports.tables(conditions)} WHERE ${conditions.sql}`,
+    // Unfiltered, the crew status index holds every row to count; filtered, the filter's own
+    // index finds the rows, and grouping by an expression keeps the crew status index out.
+    const grouping =
+      conditions.sql === 'f.administration_id = ?' ? 'f.crew_status' : "f.crew_status || ''";
+    const rows = this.db
+      .prepare<Value[], { status: CrewStatus; n: number }>(
+        `SELECT ${grouping} AS status, count(*) AS n FROM ${ConsoleReports.tables(conditions)}
+         WHERE ${conditions.sql} GROUP BY ${grouping}`,
       )
-      .get(...conditions.values);
-    const crew = {} as Record<CrewStatus, number>;
-    for (const status of crewStatuses) crew[status] = row?.[status] ?? 0;
-    return { counts: { open: row?.open ?? 0, closed: row?.closed ?? 0 }, crew };
+      .all(...conditions.values);
+    const crew = Object.fromEntries(crewStatuses.map((status) => [status, 0])) as Record<
+      CrewStatus,
+      number
+    >;
+    for (const row of rows) crew[row.status] = row.n;
+    const closed = closingStatuses.reduce((sum, status) => sum + crew[status], 0);
+    const all = rows.reduce((sum, row) => sum + row.n, 0);
+    return { counts: { open: all - closed, closed }, crew };
   }
 
   get(administrationId: number, reportId: number): ConsoleReport | undefined {

@@ -30,19 +30,16 @@ export interface Actor {
 export type Refusal = { kind: 'refused'; status: 400 | 404 | 409; message: string };
 
 export type StatusOutcome =
-  | { kind: 'changed'; report: ConsoleReport; mail: OutcomeMail | undefined }
-  | Refusal;
+  { kind: 'changed'; report: ConsoleReport; mail: OutcomeMail | undefined } | Refusal;
 
 export type BulkAction =
-  | ({ action: 'status' } & StatusChange)
-  | ({ action: 'assign' } & Assignment);
+  ({ action: 'status' } & StatusChange) | ({ action: 'assign' } & Assignment);
 
 /** Which reports a bulk change acts on: chosen ones, or every one the filter leaves. */
 export type BulkTarget = { ids: readonly number[] } | { filter: ConsoleFilter };
 
 export type BulkOutcome =
-  | { kind: 'done'; changed: number; skipped: number; mails: OutcomeMail[] }
-  | Refusal;
+  { kind: 'done'; changed: number; skipped: number; mails: OutcomeMail[] } | Refusal;
 
 const refused = (status: 400 | 404 | 409, message: string): Refusal => ({
   kind: 'refused',
@@ -124,10 +121,12 @@ export class CrewWork {
           detail: { from: report.crewStatus, kept: keep },
         });
       }
-      this.o.reports.logAction(id, 'merged', keep, {
-        actor: actor.email,
-        detail: { reports: others },
-      });
+      if (others.length > 0) {
+        this.o.reports.logAction(id, 'merged', keep, {
+          actor: actor.email,
+          detail: { reports: others },
+        });
+      }
       const report = this.o.consoleReports.get(id, keep) as ConsoleReport;
       return { kind: 'merged' as const, merged: others.length, report };
     })();
@@ -174,7 +173,7 @@ export class CrewWork {
       const refusal = this.checkAssignment(id, action);
       if (refusal !== undefined) return refusal;
     }
-    return this.o.db.transaction((): BulkOutcome => {
+    const run = this.o.db.transaction((): BulkOutcome => {
       const ids = 'ids' in target ? [...new Set(target.ids)] : this.matching(id, target.filter);
       if (ids.length > this.o.bulkMax) {
         return refused(400, messages.bulkTooMany(ids.length, this.o.bulkMax));
@@ -184,7 +183,7 @@ export class CrewWork {
       const mails: OutcomeMail[] = [];
       for (const reportId of ids) {
         if (action.action === 'assign') {
-          if (this.assignOne(actor, reportId, action) === undefined) return notFound();
+          if (this.assignOne(actor, reportId, action) === undefined) throw new Undone(notFound());
           changed += 1;
           continue;
         }
@@ -195,11 +194,17 @@ export class CrewWork {
         } else if (outcome.status === 409) {
           skipped += 1;
         } else {
-          return outcome;
+          throw new Undone(outcome);
         }
       }
       return { kind: 'done', changed, skipped, mails };
-    })();
+    });
+    try {
+      return run();
+    } catch (error) {
+      if (error instanceof Undone) return error.refusal;
+      throw error;
+    }
   }
 
   /** The ids the filter leaves, one more than the bulk limit at most. */
@@ -350,5 +355,12 @@ export class CrewWork {
       detail: { assignee: assignment.assignee, team: report.team?.name ?? null },
     });
     return report;
+  }
+}
+
+/** Thrown out of a transaction so that it rolls back, carrying the refusal to answer. */
+class Undone extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.message);
   }
 }

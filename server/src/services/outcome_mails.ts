@@ -64,7 +64,7 @@ export class OutcomeMails {
           '',
           'Merci de votre signalement.',
           '',
-          "Pour ne plus recevoir ces courriels sur vos signalements, ouvrez ce lien :",
+          'Pour ne plus recevoir ces courriels sur vos signalements, ouvrez ce lien :',
           url,
           '',
           "L'équipe Quenlab",

@@ -5,7 +5,10 @@ import { ZonesError } from './zones.js';
 
 export const sampleAdministration = {
   name: 'Administration exemple (Montréal et Québec)',
+  /** Its responsable. */
   contact: 'voirie@quenlab.local',
+  /** A crew member, who works the reports and manages nothing. */
+  agent: 'equipe@quenlab.local',
 } as const;
 
 /**
@@ -21,7 +24,14 @@ export function seedSampleAdministration(administrations: Administrations, zones
     throw new ZonesError(`cannot read the zones file ${zonesFile}: ${(error as Error).message}`);
   }
   const zones = parseZonesText(text);
-  const { id } = administrations.add(sampleAdministration.name, [sampleAdministration.contact]);
+  const { id } = administrations.add(
+    sampleAdministration.name,
+    [sampleAdministration.agent],
+    'immediate',
+    undefined,
+    undefined,
+    [sampleAdministration.contact],
+  );
   administrations.importZones(id, zones);
   return id;
 }

@@ -144,7 +144,7 @@ describe('moving a data folder to PostgreSQL', () => {
     assert.ok(first.lines.out.includes('reports : 2 lignes'), first.lines.out.join('\n'));
     assert.match(
       first.lines.out.at(-1) ?? '',
-      /^Copie terminée et vérifiée : \d+ lignes dans 14 tables/,
+      /^Copie terminée et vérifiée : \d+ lignes dans 16 tables/,
     );
 
     const { db } = await target.open();

@@ -376,6 +376,12 @@ describe('a report in the console', () => {
           status: 'open',
           notes: '=SOMME(A1:A9)',
           status_notes: null,
+          crew_status: 'new',
+          assignee: null,
+          team: null,
+          duplicate_of: null,
+          // Sent at the same place on the same day as report 1: the same defect.
+          group_id: 1,
         },
       },
     ]);

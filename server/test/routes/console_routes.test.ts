@@ -234,7 +234,10 @@ describe('the reports console', () => {
       .replace(/^\uFEFF/, '')
       .trimEnd()
       .split('\r\n');
-    assert.equal(lines[0], 'id,date,priorite,statut,notes,note_de_statut,latitude,longitude,carte,suivi,assigne_a,equipe,doublon_de,groupe');
+    assert.equal(
+      lines[0],
+      'id,date,priorite,statut,notes,note_de_statut,latitude,longitude,carte,suivi,assigne_a,equipe,doublon_de,groupe',
+    );
     assert.match(
       lines[1] ?? '',
       /^\d+,2027-01-17T03:00:00-05:00,1 - Faible,fermé,Paris deux,Rebouché,48.8566,2.3522,https/,
