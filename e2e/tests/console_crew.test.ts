@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 
 import { signInThroughApi } from '../support/api.ts';
 import {
-  administrationsCli,
   checkView,
   download,
   openConsole,
@@ -58,13 +57,10 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
   await report(env, other, 2, 'Trou dangereux', { latitude: 45.50889, longitude: -73.56182 });
   await report(env, other, 1, 'Fissure à Québec', { latitude: 46.81, longitude: -71.21 });
 
-  // The operator names the administration's responsable, as for any city.
-  await administrationsCli(env, ['modifier', '1', '--responsable', SAMPLE_CONTACT]);
-
   const { context, page } = await openConsole(env);
   page.on('dialog', (dialog) => void dialog.accept());
   try {
-    // The responsable: a crew member, a team of two, mails once an hour.
+    // The sample administration's responsable: a crew member, a team of two, mails once an hour.
     await signInToConsole(env, page);
     await page.getByRole('link', { name: "Gestion de l'administration" }).click();
     await page.getByRole('heading', { name: "Gestion de l'administration", level: 2 }).waitFor();
