@@ -21,6 +21,7 @@ export interface BulkActions {
   chooseAll: () => void;
   exportUrl: (format: 'csv' | 'geojson') => string | undefined;
   problem: (text: string) => void;
+  confirm: (question: string) => boolean;
 }
 
 /** The account of a finished change, in French. */
@@ -165,6 +166,15 @@ export class BulkView {
         action = { action: 'status', ...change };
       } else {
         action = { action: 'assign', ...assignment.read() };
+      }
+      // Every report the filter matches may be many more than staff see: they say so first.
+      if (
+        this.selection.matchingAll &&
+        !this.actions.confirm(
+          `Modifier les ${this.f.count(this.selection.size, 'signalement', 'signalements')} du filtre ?`,
+        )
+      ) {
+        return;
       }
       void this.start(action);
     };

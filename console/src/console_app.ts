@@ -111,6 +111,7 @@ export class ConsoleApp {
           ),
         exportUrl: (format) => this.work.exportUrl(format),
         problem: (text) => this.say(text, true),
+        confirm: (question) => window.confirm(question),
       },
       this.formats,
     );

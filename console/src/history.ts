@@ -75,3 +75,35 @@ export function historyList(events: readonly HistoryEvent[], f: Formats): HTMLOL
     ),
   );
 }
+
+/** An internal comment on its own, kept in the history and never published. */
+export function commentForm(send: (comment: string) => Promise<void>): HTMLFormElement {
+  const comment = h('textarea', {
+    id: 'commentaire-seul',
+    name: 'comment',
+    rows: 2,
+    maxlength: 2000,
+    required: true,
+  });
+  const button = h('button', { type: 'submit', class: 'secondaire' }, 'Ajouter le commentaire');
+  const form = h(
+    'form',
+    { class: 'action', 'aria-label': 'Ajouter un commentaire interne' },
+    h(
+      'div',
+      { class: 'champ' },
+      h('label', { for: comment.id }, 'Commentaire interne (jamais publié)'),
+      comment,
+    ),
+    button,
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (comment.value.trim() === '') return;
+    button.disabled = true;
+    void send(comment.value.trim()).finally(() => {
+      button.disabled = false;
+    });
+  });
+  return form;
+}

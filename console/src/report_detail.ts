@@ -17,7 +17,7 @@ import { assignmentForm } from './assignment_form';
 import { h } from './dom';
 import { groupSection, type GroupActions } from './duplicate_group';
 import type { Formats } from './format';
-import { historyList } from './history';
+import { commentForm, historyList } from './history';
 import { crewStatusLabels, priorityLabels, statusLabels } from './labels';
 import { notesText } from './report_list';
 import { addBase, zoneStyle } from './report_map';
@@ -26,6 +26,7 @@ import { statusForm } from './status_form';
 export interface DetailActions extends GroupActions {
   back: () => void;
   changeStatus: (id: number, change: StatusChange) => Promise<void>;
+  comment: (id: number, comment: string) => Promise<void>;
   assign: (id: number, assignment: Assignment) => Promise<void>;
   take: (report: ReportSummary) => Promise<void>;
   problem: (text: string) => void;
@@ -145,7 +146,8 @@ export class ReportDetailView {
         merge: from('titre-groupe', a.merge),
         separate: from('titre-groupe', a.separate),
       }),
-      h('h3', {}, 'Historique'),
+      h('h3', { id: 'titre-historique', tabindex: -1 }, 'Historique'),
+      commentForm(from('titre-historique', (comment) => a.comment(report.id, comment))),
       historyList(detail.history, f),
     ];
     this.section.replaceChildren(...parts.filter((part) => part !== null));

@@ -65,6 +65,11 @@ export class ReportWork {
         // Refused or not, show the report as it is now: someone else may have changed it.
         if (made || answer.kind === 'refused') await c.changed(id);
       },
+      comment: async (id, comment) => {
+        const answer = await api.comment(c.administration(), id, comment);
+        await this.outcome(answer, () => `Commentaire ajouté au signalement n° ${id}.`);
+        await c.changed(id);
+      },
       assign: async (id, assignment) => {
         const answer = await api.assign(c.administration(), id, assignment);
         const who = [assignment.assignee, c.teams().find((t) => t.id === assignment.team)?.name];

@@ -109,7 +109,9 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
 
     await detail.getByLabel('Nouveau statut').selectOption('scheduled');
     await detail.getByLabel(/^Note publique/).fill('Réparation prévue lundi');
-    await detail.getByLabel(/^Commentaire interne/).fill('Asphalte froid, camion 12');
+    await detail
+      .getByLabel('Commentaire interne (facultatif, jamais publié)')
+      .fill('Asphalte froid, camion 12');
     await detail.getByRole('button', { name: 'Changer le statut' }).click();
     await notice(page, 'Signalement n° 1 : Planifié.');
     await detail.getByText('Planifié (ouvert)').waitFor();
@@ -137,6 +139,12 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
     await detail.getByLabel(/^Note publique/).fill('Rebouché le 20 décembre');
     await detail.getByRole('button', { name: 'Changer le statut' }).click();
     await notice(page, 'Signalement n° 1 : Résolu, clos.');
+
+    // A comment on its own, for the crew only.
+    await detail.getByLabel('Commentaire interne (jamais publié)').fill('Vu par le contremaître');
+    await detail.getByRole('button', { name: 'Ajouter le commentaire' }).click();
+    await notice(page, 'Commentaire ajouté au signalement n° 1.');
+    await history.getByText('Vu par le contremaître').waitFor();
 
     // "Mes signalements": the one taken.
     await page.getByRole('button', { name: 'Retour à la liste' }).click();
@@ -175,7 +183,7 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
   const outcome = mails.filter((mail) => /résolu/i.test(mail.subject + mail.text));
   assert.equal(outcome.length, 1, JSON.stringify(mails));
   assert.match(outcome[0]?.text ?? '', /Rebouché le 20 décembre/);
-  assert.doesNotMatch(outcome[0]?.text ?? '', /voisin|equipe\.nuit|voirie@|Asphalte/);
+  assert.doesNotMatch(outcome[0]?.text ?? '', /voisin|equipe\.nuit|voirie@|Asphalte|contremaître/);
   // One click unsubscribes (RFC 8058), from the mail's own headers.
   const headers = Object.fromEntries(
     Object.entries(outcome[0]?.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]),
@@ -202,7 +210,7 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
   const first = requests.find((r) => r.service_request_id === '1');
   assert.deepEqual([first?.status, first?.status_notes], ['closed', 'Rebouché le 20 décembre']);
   assert.equal(requests.find((r) => r.service_request_id === '2')?.status, 'closed');
-  assert.doesNotMatch(body, /Asphalte/);
+  assert.doesNotMatch(body, /Asphalte|contremaître/);
 });
 
 test('staff change the status of 50 reports at once, then assign all those the filter matches, and export them', async () => {
@@ -247,6 +255,17 @@ test('staff change the status of 50 reports at once, then assign all those the f
     await bulk.getByLabel('Attribué à').selectOption(SAMPLE_CONTACT);
     const csv = await download(page, 'Exporter la sélection en CSV');
     assert.equal(csv.replace(/^\uFEFF/, '').split('\r\n').length, 52, 'a header, 50 rows');
+    // A change to all the filter matches is confirmed first; refused, nothing changes.
+    const questions: string[] = [];
+    let answer = false;
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+    await bulk.getByRole('button', { name: 'Appliquer à la sélection' }).click();
+    assert.deepEqual(questions, ['Modifier les 50 signalements du filtre ?']);
+    await page.getByText('Les 50 signalements du filtre sont choisis.').waitFor();
+    answer = true;
     await bulk.getByRole('button', { name: 'Appliquer à la sélection' }).click();
     await bulk.getByText('50 signalements modifiés sur 50.').waitFor();
     await page.getByLabel('Mes signalements').check();
