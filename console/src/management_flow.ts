@@ -20,8 +20,9 @@ export class ManagementFlow {
   ) {
     const save = async <T>(answer: Answer<T>, done: string, people = true): Promise<boolean> => {
       if (!c.usable(answer)) return false;
-      c.say(done);
+      // Said once the page shows the change, so what is heard matches what is shown.
       await Promise.all([this.show(), people ? c.peopleChanged() : undefined]);
+      c.say(done);
       return true;
     };
     const a = () => c.administration();

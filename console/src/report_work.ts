@@ -41,73 +41,72 @@ export function bulkFilter(query: URLSearchParams): Record<string, string> {
 export class ReportWork {
   constructor(private readonly c: WorkContext) {}
 
-  /** Says the outcome; answers whether the change was made. */
-  private async outcome<T>(answer: Answer<T>, done: (value: T) => string): Promise<boolean> {
-    if (answer.kind === 'ok') {
-      this.c.say(done(answer.value));
-      return true;
-    }
-    this.c.usable(answer);
-    return false;
+  /**
+   * Shows the report as it is now, then says the outcome, so what is heard matches what is
+   * shown. A refusal shows it too: someone else may have changed it meanwhile.
+   */
+  private async outcome<T>(
+    id: number,
+    answer: Answer<T>,
+    done: (value: T) => string,
+  ): Promise<void> {
+    if (answer.kind === 'ok' || answer.kind === 'refused') await this.c.changed(id);
+    if (answer.kind === 'ok') this.c.say(done(answer.value));
+    else this.c.usable(answer);
   }
 
   detailActions(): Omit<DetailActions, 'back' | 'problem'> {
     const c = this.c;
     return {
       changeStatus: async (id, change) => {
-        const answer = await api.changeStatus(c.administration(), id, change);
         const label = crewStatusLabels[change.status];
-        const made = await this.outcome(answer, (value) =>
+        await this.outcome(id, await api.changeStatus(c.administration(), id, change), (value) =>
           isClosed(value.report.crew_status)
             ? `Signalement n° ${id} : ${label}, clos.`
             : `Signalement n° ${id} : ${label}.`,
         );
-        // Refused or not, show the report as it is now: someone else may have changed it.
-        if (made || answer.kind === 'refused') await c.changed(id);
       },
       comment: async (id, comment) => {
-        const answer = await api.comment(c.administration(), id, comment);
-        await this.outcome(answer, () => `Commentaire ajouté au signalement n° ${id}.`);
-        await c.changed(id);
+        await this.outcome(
+          id,
+          await api.comment(c.administration(), id, comment),
+          () => `Commentaire ajouté au signalement n° ${id}.`,
+        );
       },
       assign: async (id, assignment) => {
-        const answer = await api.assign(c.administration(), id, assignment);
         const who = [assignment.assignee, c.teams().find((t) => t.id === assignment.team)?.name];
         const named = who.filter((part) => part !== null && part !== undefined).join(', ');
-        await this.outcome(answer, () =>
+        await this.outcome(id, await api.assign(c.administration(), id, assignment), () =>
           named === ''
             ? `Signalement n° ${id} : attribution retirée.`
             : `Signalement n° ${id} attribué à ${named}.`,
         );
-        await c.changed(id);
       },
       take: async (report: ReportSummary) => {
         const id = report.id;
         const assignment = takenBy(c.me(), report.team?.id ?? null, c.teams());
-        const assigned = await api.assign(c.administration(), id, assignment);
-        if (!c.usable(assigned)) return c.changed(id);
-        if (report.crew_status === 'new') {
-          const changed = await api.changeStatus(c.administration(), id, {
-            status: 'acknowledged',
-          });
-          if (!c.usable(changed)) return c.changed(id);
+        let answer: Answer<unknown> = await api.assign(c.administration(), id, assignment);
+        if (answer.kind === 'ok' && report.crew_status === 'new') {
+          answer = await api.changeStatus(c.administration(), id, { status: 'acknowledged' });
         }
-        c.say(`Signalement n° ${id} pris en charge par vous.`);
-        await c.changed(id);
+        await this.outcome(id, answer, () => `Signalement n° ${id} pris en charge par vous.`);
       },
       merge: async (keep, reports) => {
-        const answer = await api.merge(c.administration(), keep, reports);
-        await this.outcome(answer, ({ merged }) =>
-          merged === 1
-            ? `1 signalement fusionné dans le n° ${keep} comme doublon.`
-            : `${merged} signalements fusionnés dans le n° ${keep} comme doublons.`,
+        await this.outcome(
+          keep,
+          await api.merge(c.administration(), keep, reports),
+          ({ merged }) =>
+            merged === 1
+              ? `1 signalement fusionné dans le n° ${keep} comme doublon.`
+              : `${merged} signalements fusionnés dans le n° ${keep} comme doublons.`,
         );
-        await c.changed(keep);
       },
       separate: async (id) => {
-        const answer = await api.separate(c.administration(), [id]);
-        await this.outcome(answer, () => `Signalement n° ${id} séparé de son groupe.`);
-        await c.changed(id);
+        await this.outcome(
+          id,
+          await api.separate(c.administration(), [id]),
+          () => `Signalement n° ${id} séparé de son groupe.`,
+        );
       },
     };
   }
