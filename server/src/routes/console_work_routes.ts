@@ -114,7 +114,13 @@ export function workRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers):
         return h.refuse(reply, 409, messages.reportAlreadyClosed(since));
       }
       const actor = actorOf(request, administration);
-      const outcome = o.crew.changeStatus(actor, id, { status: 'resolved', note, comment: null });
+      // Named as it always was in the history, which the first console reads.
+      const outcome = o.crew.changeStatus(actor, id, {
+        status: 'resolved',
+        note,
+        comment: null,
+        historyAction: 'console-close',
+      });
       if (outcome.kind === 'refused') return h.refuse(reply, outcome.status, outcome.message);
       sendAfter(reply, outcome.mail === undefined ? [] : [outcome.mail]);
       return { success: true, report: reportJson(administration.id, outcome.report) };

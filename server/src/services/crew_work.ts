@@ -14,6 +14,8 @@ export interface StatusChange {
   /** Internal: kept in the history, which only the console shows. */
   comment: string | null;
   duplicateOf?: number;
+  /** How the history names the change, when not 'status' or 'reopened'. */
+  historyAction?: string;
 }
 
 export interface Assignment {
@@ -251,7 +253,8 @@ export class CrewWork {
       duplicateOf: change.status === 'duplicate' ? (change.duplicateOf ?? null) : null,
     });
     const reopened = isClosing(report.crewStatus) && !isClosing(change.status);
-    this.o.reports.logAction(id, reopened ? 'reopened' : 'status', reportId, {
+    const action = change.historyAction ?? (reopened ? 'reopened' : 'status');
+    this.o.reports.logAction(id, action, reportId, {
       actor: actor.email,
       detail: {
         from: report.crewStatus,

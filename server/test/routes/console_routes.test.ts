@@ -267,7 +267,7 @@ describe('the reports console', () => {
     assert.ok(
       actions.some(
         (a) =>
-          a.action === 'status' &&
+          a.action === 'console-close' &&
           a.report_id === newest?.id &&
           a.actor === paris1.contact &&
           a.detail === JSON.stringify({ from: 'new', to: 'resolved', note: 'Rebouché' }),
