@@ -57,7 +57,7 @@ export class ReportDetailView {
     private readonly actions: DetailActions,
   ) {}
 
-  /** Draws the report; the control that had the focus keeps it, if it is still there. */
+  /** Draws the report; after an action, the focus goes back to the part it was done in. */
   show(detail: ReportDetail, context: DetailContext, f: Formats): void {
     const { report } = detail;
     const { zones } = context;
