@@ -225,6 +225,12 @@ test('staff change the status of 50 reports at once, then assign all those the f
   const { context, page } = await openConsole(env);
   try {
     await signInToConsole(env, page);
+    // A team, made through the console's API; the page, reloaded, offers it.
+    const made = await context.request.post(`${env.server.baseUrl}/console/api/teams`, {
+      data: { name: 'Équipe du lot', members: [SAMPLE_CONTACT] },
+    });
+    assert.equal(made.status(), 200, await made.text());
+    await page.reload();
     await page.getByLabel('Recherche (notes ou n°)').fill('lot');
     await page.getByText('50 signalements : 1 à 50 affichés').waitFor();
     await settled(page);
@@ -253,6 +259,7 @@ test('staff change the status of 50 reports at once, then assign all those the f
     await page.getByText('Les 50 signalements du filtre sont choisis.').waitFor();
     await bulk.getByLabel('Modification').selectOption('assign');
     await bulk.getByLabel('Attribué à').selectOption(SAMPLE_CONTACT);
+    await bulk.getByLabel('Équipe', { exact: true }).selectOption({ label: 'Équipe du lot' });
     const csv = await download(page, 'Exporter la sélection en CSV');
     assert.equal(csv.replace(/^\uFEFF/, '').split('\r\n').length, 52, 'a header, 50 rows');
     // A change to all the filter matches is confirmed first; refused, nothing changes.
@@ -271,7 +278,28 @@ test('staff change the status of 50 reports at once, then assign all those the f
     await page.getByLabel('Mes signalements').check();
     await settled(page);
     await page.getByText('50 signalements : 1 à 50 affichés').waitFor();
-    assert.equal(await page.getByText(`Attribué à : ${SAMPLE_CONTACT}`).count(), 50);
+    assert.equal(await page.getByText(`Attribué à : ${SAMPLE_CONTACT}, Équipe du lot`).count(), 50);
+
+    // The team's filter narrows the list, the map and the export alike.
+    await page.getByLabel('Recherche (notes ou n°)').fill('');
+    await page.getByLabel('Mes signalements').uncheck();
+    await page.locator('#filtres').getByLabel('Statut', { exact: true }).selectOption('');
+    await page
+      .locator('#filtres')
+      .getByLabel('Équipe', { exact: true })
+      .selectOption({ label: 'Équipe du lot' });
+    await settled(page);
+    await page.getByText('50 signalements : 1 à 50 affichés').waitFor();
+    const onMap = await page
+      .locator('#carte .marque')
+      .evaluateAll((marks) =>
+        marks
+          .map((mark) => /^Groupe de (\d+) /.exec(mark.ariaLabel ?? '')?.[1] ?? '1')
+          .reduce((sum, n) => sum + Number(n), 0),
+      );
+    assert.equal(onMap, 50);
+    const all = await download(page, 'Exporter en CSV');
+    assert.equal(all.replace(/^\uFEFF/, '').split('\r\n').length, 52, 'a header, 50 rows');
   } finally {
     await context.close();
   }
