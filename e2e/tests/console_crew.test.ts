@@ -242,8 +242,21 @@ test('staff change the status of 50 reports at once, then assign all those the f
     await bulk.getByLabel('Modification').selectOption('status');
     await bulk.getByLabel('Nouveau statut').selectOption('scheduled');
     await bulk.getByLabel(/^Note publique/).fill('Campagne de printemps');
+    // Every step of the progress, as the page drew it.
+    await page.evaluate(() => {
+      const steps: string[] = [];
+      (window as unknown as { steps: string[] }).steps = steps;
+      new MutationObserver(() => {
+        const label = document.querySelector('.progression label')?.textContent ?? '';
+        if (label !== '' && label !== steps.at(-1)) steps.push(label);
+      }).observe(document.getElementById('selection')!, { childList: true, subtree: true });
+    });
     await bulk.getByRole('button', { name: 'Appliquer à la sélection' }).click();
     await bulk.getByText('50 signalements modifiés sur 50.').waitFor();
+    assert.deepEqual(
+      await page.evaluate(() => (window as unknown as { steps: string[] }).steps),
+      [0, 10, 20, 30, 40, 50].map((n) => `Modification en cours : ${n} sur 50`),
+    );
     // The account has the focus; the choice is over.
     assert.equal(
       await page.evaluate(() => document.activeElement?.textContent),
