@@ -42,6 +42,12 @@ export function eventText(event: HistoryEvent): string {
   }
 }
 
+/** A note or a comment that went with the event, if any. */
+function said(label: string, text: string | undefined): HTMLElement | null {
+  if (text === undefined || text === '') return null;
+  return h('p', { class: 'notes' }, h('span', { class: 'etiquette' }, `${label} : `), text);
+}
+
 /** The history, newest first, as the list the detail view shows. */
 export function historyList(events: readonly HistoryEvent[], f: Formats): HTMLOListElement {
   return h(
@@ -55,22 +61,8 @@ export function historyList(events: readonly HistoryEvent[], f: Formats): HTMLOL
         ' — ',
         event.by === undefined ? null : h('span', { class: 'auteur' }, `${event.by} : `),
         eventText(event),
-        event.note === undefined || event.note === ''
-          ? null
-          : h(
-              'p',
-              { class: 'notes' },
-              h('span', { class: 'etiquette' }, 'Note publique : '),
-              event.note,
-            ),
-        event.comment === undefined || event.comment === ''
-          ? null
-          : h(
-              'p',
-              { class: 'notes' },
-              h('span', { class: 'etiquette' }, 'Commentaire interne : '),
-              event.comment,
-            ),
+        said('Note publique', event.note),
+        said('Commentaire interne', event.comment),
       ),
     ),
   );

@@ -91,6 +91,14 @@ export class ManagementView {
     };
   }
 
+  /** The form sends `action` once at a time; the focus then returns to `part`'s heading. */
+  private submits(form: HTMLFormElement, part: string, action: () => Promise<boolean>): void {
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      sending(form, this.from(part, action));
+    });
+  }
+
   private staffPart({ me, staff }: ManagementData): HTMLElement {
     const rows = staff.map((member) => {
       const remove = h(
@@ -137,15 +145,9 @@ export class ManagementView {
       field('Rôle', role),
       h('button', { type: 'submit' }, 'Enregistrer le membre'),
     );
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      sending(
-        form,
-        this.from('titre-personnel', () =>
-          this.actions.saveStaff({ email: email.value.trim(), role: role.value as Role }),
-        ),
-      );
-    });
+    this.submits(form, 'titre-personnel', () =>
+      this.actions.saveStaff({ email: email.value.trim(), role: role.value as Role }),
+    );
     return h(
       'section',
       { class: 'partie-gestion', 'aria-labelledby': 'titre-personnel' },
@@ -229,17 +231,11 @@ export class ManagementView {
       buttons.append(h('button', { type: 'submit' }, "Enregistrer l'équipe"), remove);
     }
     form.append(buttons);
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      sending(
-        form,
-        this.from('titre-equipes', () =>
-          team === undefined
-            ? this.actions.addTeam(read())
-            : this.actions.saveTeam({ id: team.id, ...read() }),
-        ),
-      );
-    });
+    this.submits(form, 'titre-equipes', () =>
+      team === undefined
+        ? this.actions.addTeam(read())
+        : this.actions.saveTeam({ id: team.id, ...read() }),
+    );
     return form;
   }
 
@@ -283,22 +279,16 @@ export class ManagementView {
       ),
       h('button', { type: 'submit' }, 'Enregistrer les réglages'),
     );
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      sending(
-        form,
-        this.from('titre-reglages', () =>
-          this.actions.saveSettings({
-            digest: digest.value as Digest,
-            publication: {
-              published: checked(published),
-              notes: checked(notes),
-              photos: checked(photos),
-            },
-          }),
-        ),
-      );
-    });
+    this.submits(form, 'titre-reglages', () =>
+      this.actions.saveSettings({
+        digest: digest.value as Digest,
+        publication: {
+          published: checked(published),
+          notes: checked(notes),
+          photos: checked(photos),
+        },
+      }),
+    );
     return h(
       'section',
       { class: 'partie-gestion', 'aria-labelledby': 'titre-reglages' },
