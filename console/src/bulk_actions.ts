@@ -34,7 +34,8 @@ export function resultText(result: BatchResult, f: Formats): string {
     parts.push(`${f.count(result.notSent.length, 'non modifié', 'non modifiés')}`);
   }
   const sentence = `${parts.join(', ')} sur ${f.number(result.total)}.`;
-  return result.stopped === undefined ? sentence : `${sentence} ${result.stopped}`;
+  const kept = result.notSent.length > 0 ? ' Les signalements non modifiés restent choisis.' : '';
+  return result.stopped === undefined ? sentence : `${sentence} ${result.stopped}${kept}`;
 }
 
 export class BulkView {

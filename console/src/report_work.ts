@@ -111,7 +111,7 @@ export class ReportWork {
     };
   }
 
-  /** The change to every chosen report; the choice ends once it is done. */
+  /** The change to every chosen report; the choice ends once all of it is done. */
   async bulk(
     action: BulkAction,
     progress: (done: number, total: number) => void,
@@ -150,7 +150,10 @@ export class ReportWork {
             };
       if (answer.kind === 'signed-out') c.usable(answer);
     }
-    c.selection.clear();
+    // What was not reached stays chosen, to try again; a choice of all the filter matches that
+    // failed stays as it was.
+    if (result.notSent.length > 0) c.selection.only(result.notSent);
+    else if (result.stopped === undefined) c.selection.clear();
     await c.changed(undefined);
     return result;
   }

@@ -56,6 +56,13 @@ export class Selection {
     this.changed();
   }
 
+  /** Exactly these reports, e.g. those a change to many could not reach. */
+  only(ids: readonly number[]): void {
+    this.all = undefined;
+    this.ids = new Set(ids);
+    this.changed();
+  }
+
   /** The filters changed: "all matching" meant the old ones; picked reports stay picked. */
   filtersChanged(query: string): void {
     if (this.all !== undefined && this.all.query !== query) this.clear();

@@ -120,7 +120,7 @@ test('its account says what changed, what already was, and what was not sent', (
         notSent: [21, 22],
         stopped: 'Le serveur ne répond pas.',
       },
-      '20 signalements modifiés, 2 non modifiés sur 50. Le serveur ne répond pas.',
+      '20 signalements modifiés, 2 non modifiés sur 50. Le serveur ne répond pas. Les signalements non modifiés restent choisis.',
     ],
     [{ total: 1, changed: 1, skipped: 0, notSent: [] }, '1 signalement modifié sur 1.'],
   ];

@@ -47,3 +47,10 @@ test('picked reports stay picked when the filters change', () => {
   selection.clear();
   assert.equal(selection.size, 0);
 });
+
+test('after a change that stopped part way, only what it did not reach stays chosen', () => {
+  const selection = new Selection(() => undefined);
+  selection.matching('administration=1', 40);
+  selection.only([31, 32]);
+  assert.deepEqual(selection.chosen(), { kind: 'some', ids: [31, 32] });
+});
