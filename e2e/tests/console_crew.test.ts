@@ -213,7 +213,7 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
   assert.doesNotMatch(body, /Asphalte|contremaître/);
 });
 
-test('staff change the status of 50 reports at once, then assign all those the filter matches, and export them', async () => {
+test('staff change the status of 50 reports at once, assign all those the filter matches, export them, and lose nothing when the connection drops part way', async () => {
   const reporter = await signInThroughApi(env.server, 'lot@example.test');
   // Fifty reports on a line across Montréal, 200 m apart: fifty defects, none a duplicate.
   for (let i = 0; i < 50; i += 1) {
@@ -313,6 +313,27 @@ test('staff change the status of 50 reports at once, then assign all those the f
     assert.equal(onMap, 50);
     const all = await download(page, 'Exporter en CSV');
     assert.equal(all.replace(/^\uFEFF/, '').split('\r\n').length, 52, 'a header, 50 rows');
+
+    // The connection drops after two batches: the account says so, and what was not reached
+    // stays chosen for another try.
+    let batches = 0;
+    await page.route('**/console/api/bulk?*', (route) => {
+      batches += 1;
+      return batches === 3 ? route.abort('internetdisconnected') : route.continue();
+    });
+    await page.getByRole('button', { name: 'Choisir la page' }).click();
+    await bulk.getByLabel('Modification').selectOption('status');
+    await bulk.getByLabel('Nouveau statut').selectOption('in_progress');
+    await bulk.getByRole('button', { name: 'Appliquer à la sélection' }).click();
+    await bulk
+      .getByText(
+        '20 signalements modifiés, 30 non modifiés sur 50. Le serveur ne répond pas. Vérifiez la connexion. Les signalements non modifiés restent choisis.',
+      )
+      .waitFor();
+    await page.getByText('30 signalements choisis.').waitFor();
+    await page.unroute('**/console/api/bulk?*');
+    await bulk.getByRole('button', { name: 'Appliquer à la sélection' }).click();
+    await bulk.getByText('30 signalements modifiés sur 30.').waitFor();
   } finally {
     await context.close();
   }
