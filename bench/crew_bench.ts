@@ -82,7 +82,7 @@ console.log(
   `Seeded ${count.toLocaleString('en')} reports of one administration straight into a fresh database through its own schema in ${((performance.now() - started) / 1000).toFixed(1)} s`,
 );
 
-const consoleReports = new ConsoleReports(db, Date.now);
+const consoleReports = new ConsoleReports(db);
 const forwarded = new ForwardedReports(db, Date.now);
 const staff = new Staff(db, Date.now);
 const crew = new CrewWork({
