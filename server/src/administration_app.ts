@@ -91,7 +91,7 @@ export function administrationServices(
     // Mail errors name the recipient: only their codes are logged.
     onError: (error) => app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a digest'),
   });
-  const consoleReports = new ConsoleReports(db, now);
+  const consoleReports = new ConsoleReports(db);
   const staff = new Staff(db, now);
   const outcomeMails = new OutcomeMails(
     db,

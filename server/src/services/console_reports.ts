@@ -72,11 +72,6 @@ export interface HistoryEntry {
   detail?: Record<string, unknown>;
 }
 
-export type CloseOutcome =
-  | { kind: 'closed'; report: ConsoleReport }
-  | { kind: 'already-closed'; since: number }
-  | { kind: 'not-found' };
-
 interface Row extends ForwardedRow {
   assigned_at: number;
   mailed_at: number | null;
@@ -149,10 +144,7 @@ export interface Conditions {
 export class ConsoleReports {
   private readonly zoneShapes = new Map<number, { geometry: string; zones: Zones }>();
 
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => number,
-  ) {
+  constructor(private readonly db: Db) {
     db.function('quenlab_fold', { deterministic: true }, (text) => fold(String(text)));
     db.function('quenlab_in_zone', { deterministic: true }, (zoneId, lon, lat) =>
       this.zoneShapes.get(Number(zoneId))?.zones.find(Number(lat), Number(lon)) === undefined
@@ -345,23 +337,6 @@ export class ConsoleReports {
       for (const { group_id, n } of counted) sizes.set(group_id, n);
     }
     return rows.map((row) => consoleReport(row, sizes.get(row.group_id) ?? 1));
-  }
-
-  /** Closes an open report; a closed one keeps its note and time, and says since when. */
-  close(administrationId: number, reportId: number, notes: string | null): CloseOutcome {
-    return this.db.transaction((): CloseOutcome => {
-      const changed = this.db
-        .prepare(
-          `UPDATE forwarded_reports SET status = 'closed', crew_status = 'resolved', status_notes = ?,
-           updated_at = ?
-           WHERE administration_id = ? AND report_id = ? AND status = 'open'`,
-        )
-        .run(notes, this.now(), administrationId, reportId).changes;
-      const report = this.get(administrationId, reportId);
-      if (report === undefined) return { kind: 'not-found' };
-      if (changed === 0) return { kind: 'already-closed', since: report.updatedAt };
-      return { kind: 'closed', report };
-    })();
   }
 
   /** Every report the filter leaves, a page at a time, so no query holds the database long. */

@@ -1,4 +1,5 @@
 import { closingStatuses, crewStatusLabels, type CrewStatus } from 'quenlab-common';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 import { messages } from '../messages.js';
 import type { Administration } from './administrations.js';
@@ -34,6 +35,14 @@ export type Refusal = { kind: 'refused'; status: 400 | 404 | 409; message: strin
 export type StatusOutcome =
   { kind: 'changed'; report: ConsoleReport; mail: OutcomeMail | undefined } | Refusal;
 
+/** What a change reads of a report: its state, not what the console shows. */
+interface ReportState {
+  id: number;
+  crewStatus: CrewStatus;
+  groupId: number;
+  createdAt: number;
+}
+
 export type BulkAction =
   ({ action: 'status' } & StatusChange) | ({ action: 'assign' } & Assignment);
 
@@ -59,6 +68,9 @@ const isClosing = (status: CrewStatus) => closingStatuses.includes(status);
  * administration, so another's report is as unknown as one that does not exist.
  */
 export class CrewWork {
+  // A bulk change runs the same few statements for thousands of reports: each prepared once.
+  private readonly statements = new Map<string, Statement<unknown[], unknown>>();
+
   constructor(
     private readonly o: {
       db: Db;
@@ -72,7 +84,12 @@ export class CrewWork {
   ) {}
 
   changeStatus(actor: Actor, reportId: number, change: StatusChange): StatusOutcome {
-    return this.o.db.transaction(() => this.changeOne(actor, reportId, change))();
+    return this.o.db.transaction((): StatusOutcome => {
+      const outcome = this.changeOne(actor, reportId, change);
+      if (outcome.kind === 'refused') return outcome;
+      const report = this.o.consoleReports.get(actor.administration.id, reportId) as ConsoleReport;
+      return { kind: 'changed', report, mail: outcome.mail };
+    })();
   }
 
   comment(actor: Actor, reportId: number, comment: string): Refusal | { kind: 'done' } {
@@ -89,9 +106,11 @@ export class CrewWork {
   ): Refusal | { kind: 'changed'; report: ConsoleReport } {
     const refusal = this.checkAssignment(actor.administration.id, assignment);
     if (refusal !== undefined) return refusal;
+    const teamName = this.teamName(actor.administration.id, assignment.teamId);
     return this.o.db.transaction(() => {
-      const report = this.assignOne(actor, reportId, assignment);
-      return report === undefined ? notFound() : { kind: 'changed' as const, report };
+      if (!this.assignOne(actor, reportId, assignment, teamName)) return notFound();
+      const report = this.o.consoleReports.get(actor.administration.id, reportId) as ConsoleReport;
+      return { kind: 'changed' as const, report };
     })();
   }
 
@@ -146,12 +165,10 @@ export class CrewWork {
         const now = this.o.consoleReports.get(id, report.id) as ConsoleReport;
         if (now.groupSize === 1 && now.crewStatus !== 'duplicate') continue;
         if (now.groupId === now.id) this.reheadGroup(id, now.id);
-        this.o.db
-          .prepare(
-            `UPDATE forwarded_reports SET group_id = report_id, duplicate_of = NULL
+        this.sql(
+          `UPDATE forwarded_reports SET group_id = report_id, duplicate_of = NULL
              WHERE administration_id = ? AND report_id = ?`,
-          )
-          .run(id, now.id);
+        ).run(id, now.id);
         if (now.crewStatus === 'duplicate') {
           this.write(id, now.id, { crewStatus: 'new', note: null, duplicateOf: null });
         }
@@ -175,6 +192,7 @@ export class CrewWork {
       const refusal = this.checkAssignment(id, action);
       if (refusal !== undefined) return refusal;
     }
+    const teamName = action.action === 'assign' ? this.teamName(id, action.teamId) : null;
     const run = this.o.db.transaction((): BulkOutcome => {
       const ids = 'ids' in target ? [...new Set(target.ids)] : this.matching(id, target.filter);
       if (ids.length > this.o.bulkMax) {
@@ -185,7 +203,7 @@ export class CrewWork {
       const mails: OutcomeMail[] = [];
       for (const reportId of ids) {
         if (action.action === 'assign') {
-          if (this.assignOne(actor, reportId, action) === undefined) throw new Undone(notFound());
+          if (!this.assignOne(actor, reportId, action, teamName)) throw new Undone(notFound());
           changed += 1;
           continue;
         }
@@ -221,10 +239,14 @@ export class CrewWork {
       .map((row) => row.id);
   }
 
-  private changeOne(actor: Actor, reportId: number, change: StatusChange): StatusOutcome {
+  private changeOne(
+    actor: Actor,
+    reportId: number,
+    change: StatusChange,
+  ): { kind: 'changed'; mail: OutcomeMail | undefined } | Refusal {
     const { administration } = actor;
     const id = administration.id;
-    const report = this.o.consoleReports.get(id, reportId);
+    const report = this.state(id, reportId);
     if (report === undefined) return notFound();
     if (report.crewStatus === change.status) {
       return refused(409, messages.alreadyInStatus(crewStatusLabels[change.status]));
@@ -236,7 +258,7 @@ export class CrewWork {
     if (change.status === 'duplicate') {
       if (change.duplicateOf === undefined) return refused(400, messages.duplicateNeedsOriginal);
       if (change.duplicateOf === reportId) return refused(400, messages.duplicateOfItself);
-      const original = this.o.consoleReports.get(id, change.duplicateOf);
+      const original = this.state(id, change.duplicateOf);
       if (original === undefined) return notFound();
       if (original.crewStatus === 'duplicate') {
         return refused(
@@ -266,39 +288,67 @@ export class CrewWork {
     });
     const mail = this.o.outcomeMails.claim(report, change, administration);
     if (mail !== undefined) this.o.reports.logAction(id, 'reporter-mailed', reportId);
-    return {
-      kind: 'changed',
-      report: this.o.consoleReports.get(id, reportId) as ConsoleReport,
-      mail,
-    };
+    return { kind: 'changed', mail };
+  }
+
+  private state(
+    administrationId: number,
+    reportId: number,
+  ): (ReportState & { duplicateOf: number | null }) | undefined {
+    const row = this.sql<{
+      id: number;
+      crew_status: CrewStatus;
+      group_id: number;
+      reported_at: number;
+      duplicate_of: number | null;
+    }>(
+      `SELECT report_id AS id, crew_status, group_id, reported_at, duplicate_of
+       FROM forwarded_reports WHERE administration_id = ? AND report_id = ?`,
+    ).get(administrationId, reportId);
+    return (
+      row && {
+        id: row.id,
+        crewStatus: row.crew_status,
+        groupId: row.group_id,
+        createdAt: row.reported_at,
+        duplicateOf: row.duplicate_of,
+      }
+    );
+  }
+
+  private sql<Row = unknown>(text: string): Statement<unknown[], Row> {
+    let statement = this.statements.get(text);
+    if (statement === undefined) {
+      statement = this.o.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement as Statement<unknown[], Row>;
+  }
+
+  private teamName(administrationId: number, teamId: number | null): string | null {
+    return teamId === null ? null : (this.o.staff.team(administrationId, teamId)?.name ?? null);
   }
 
   /** Moves the report's whole group into another, so no group is left without its first. */
-  private joinGroup(administrationId: number, report: ConsoleReport, groupId: number): void {
+  private joinGroup(administrationId: number, report: ReportState, groupId: number): void {
     if (report.groupId === groupId) return;
-    this.o.db
-      .prepare(
-        'UPDATE forwarded_reports SET group_id = ? WHERE administration_id = ? AND group_id = ?',
-      )
-      .run(groupId, administrationId, report.groupId);
+    this.sql(
+      'UPDATE forwarded_reports SET group_id = ? WHERE administration_id = ? AND group_id = ?',
+    ).run(groupId, administrationId, report.groupId);
   }
 
   /** The group's first report leaves it: the next one becomes the group's first. */
   private reheadGroup(administrationId: number, groupId: number): void {
-    const next = this.o.db
-      .prepare<[number, number, number], { id: number }>(
-        `SELECT report_id AS id FROM forwarded_reports
+    const next = this.sql<{ id: number }>(
+      `SELECT report_id AS id FROM forwarded_reports
          WHERE administration_id = ? AND group_id = ? AND report_id <> ?
          ORDER BY reported_at, report_id LIMIT 1`,
-      )
-      .get(administrationId, groupId, groupId);
+    ).get(administrationId, groupId, groupId);
     if (next === undefined) return;
-    this.o.db
-      .prepare(
-        `UPDATE forwarded_reports SET group_id = ?
+    this.sql(
+      `UPDATE forwarded_reports SET group_id = ?
          WHERE administration_id = ? AND group_id = ? AND report_id <> ?`,
-      )
-      .run(next.id, administrationId, groupId, groupId);
+    ).run(next.id, administrationId, groupId, groupId);
   }
 
   private write(
@@ -306,21 +356,19 @@ export class CrewWork {
     reportId: number,
     to: { crewStatus: CrewStatus; note: string | null; duplicateOf: number | null },
   ): void {
-    this.o.db
-      .prepare(
-        `UPDATE forwarded_reports SET crew_status = ?, status = ?, status_notes = ?,
+    this.sql(
+      `UPDATE forwarded_reports SET crew_status = ?, status = ?, status_notes = ?,
            duplicate_of = ?, updated_at = ?
          WHERE administration_id = ? AND report_id = ?`,
-      )
-      .run(
-        to.crewStatus,
-        isClosing(to.crewStatus) ? 'closed' : 'open',
-        to.note,
-        to.duplicateOf,
-        this.o.now(),
-        administrationId,
-        reportId,
-      );
+    ).run(
+      to.crewStatus,
+      isClosing(to.crewStatus) ? 'closed' : 'open',
+      to.note,
+      to.duplicateOf,
+      this.o.now(),
+      administrationId,
+      reportId,
+    );
   }
 
   private checkAssignment(administrationId: number, assignment: Assignment): Refusal | undefined {
@@ -342,22 +390,20 @@ export class CrewWork {
     actor: Actor,
     reportId: number,
     assignment: Assignment,
-  ): ConsoleReport | undefined {
+    teamName: string | null,
+  ): boolean {
     const id = actor.administration.id;
-    const changed = this.o.db
-      .prepare(
-        // Not updated_at: the feed's time tells the public of outcomes, not of the crew's rota.
-        `UPDATE forwarded_reports SET assignee = ?, team_id = ?
-         WHERE administration_id = ? AND report_id = ?`,
-      )
-      .run(assignment.assignee, assignment.teamId, id, reportId).changes;
-    if (changed === 0) return undefined;
-    const report = this.o.consoleReports.get(id, reportId) as ConsoleReport;
+    const changed = this.sql(
+      // Not updated_at: the feed's time tells the public of outcomes, not of the crew's rota.
+      `UPDATE forwarded_reports SET assignee = ?, team_id = ?
+       WHERE administration_id = ? AND report_id = ?`,
+    ).run(assignment.assignee, assignment.teamId, id, reportId).changes;
+    if (changed === 0) return false;
     this.o.reports.logAction(id, 'assigned', reportId, {
       actor: actor.email,
-      detail: { assignee: assignment.assignee, team: report.team?.name ?? null },
+      detail: { assignee: assignment.assignee, team: teamName },
     });
-    return report;
+    return true;
   }
 }
 

@@ -61,10 +61,18 @@ export function fromRow(row: ForwardedRow): ForwardedReport {
 
 /** The one way to an administration's reports: every query is bound to that administration. */
 export class ForwardedReports {
+  // Written for every action, thousands of them in a bulk change: prepared once.
+  private readonly insertAction;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.insertAction = db.prepare(
+      `INSERT INTO administration_actions (at, administration_id, action, report_id, actor, detail)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+  }
 
   list(administrationId: number, filter: ReportFilter = {}): ForwardedReport[] {
     const where = ['f.administration_id = ?'];
@@ -152,18 +160,13 @@ export class ForwardedReports {
     reportId?: number,
     by?: { actor?: string; detail?: Record<string, unknown> },
   ): void {
-    this.db
-      .prepare(
-        `INSERT INTO administration_actions (at, administration_id, action, report_id, actor, detail)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        this.now(),
-        administrationId,
-        action,
-        reportId ?? null,
-        by?.actor ?? null,
-        by?.detail === undefined ? null : JSON.stringify(by.detail),
-      );
+    this.insertAction.run(
+      this.now(),
+      administrationId,
+      action,
+      reportId ?? null,
+      by?.actor ?? null,
+      by?.detail === undefined ? null : JSON.stringify(by.detail),
+    );
   }
 }

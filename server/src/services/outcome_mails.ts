@@ -19,13 +19,22 @@ export interface OutcomeMail {
  * Reports made before these mails existed are marked in the database and never claimed.
  */
 export class OutcomeMails {
+  private readonly claimOne;
+
   constructor(
     private readonly db: Db,
     /** Signs the unsubscribe tokens; its own key, derived from the server's secret. */
     private readonly key: Buffer,
     private readonly now: () => number,
     private readonly baseUrl: () => string,
-  ) {}
+  ) {
+    // Tried for every report a bulk change resolves: prepared once.
+    this.claimOne = db.prepare<[number]>(
+      `UPDATE reports SET outcome_mail = 'sent'
+       WHERE id = ? AND outcome_mail = 'due' AND user_id IN
+         (SELECT id FROM users WHERE outcome_mails_off_at IS NULL AND is_active = 1)`,
+    );
+  }
 
   /** The mail to send for this outcome, or undefined when none is due. */
   claim(
@@ -34,13 +43,7 @@ export class OutcomeMails {
     administration: { name: string; timeZone: string },
   ): OutcomeMail | undefined {
     if (outcome.status !== 'resolved' && outcome.status !== 'rejected') return undefined;
-    const claimed = this.db
-      .prepare(
-        `UPDATE reports SET outcome_mail = 'sent'
-         WHERE id = ? AND outcome_mail = 'due' AND user_id IN
-           (SELECT id FROM users WHERE outcome_mails_off_at IS NULL AND is_active = 1)`,
-      )
-      .run(report.id).changes;
+    const claimed = this.claimOne.run(report.id).changes;
     if (claimed === 0) return undefined;
     const user = this.db
       .prepare<[number], { id: number; email: string }>(

@@ -331,7 +331,14 @@ describe('a report in the console', () => {
     assert.equal(detail.report.status, 'closed');
     assert.deepEqual(
       detail.history.map((h) => h.action),
-      ['reporter-mailed', 'console-close', 'console-photo', 'digest-mailed', 'forwarded', 'reported'],
+      [
+        'reporter-mailed',
+        'console-close',
+        'console-photo',
+        'digest-mailed',
+        'forwarded',
+        'reported',
+      ],
     );
     assert.equal(detail.history[0]?.at, new Date(list.clock.now).toISOString());
     assert.equal((await list.get('/console/api/reports/9999')).statusCode, 404);

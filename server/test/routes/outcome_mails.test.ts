@@ -79,11 +79,13 @@ test("the reporter's mail: sent once when resolved or rejected, with only their 
   assert.match(rejected?.subject ?? '', / : rejeté$/);
   assert.match(rejected?.text ?? '', /Terrain privé/);
 
+  // RFC 8058 lets the mail program post either form encoding.
+  const boundary = 'un-clic';
   const oneClick = await crew.app.inject({
     method: 'POST',
     url: path,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: 'List-Unsubscribe=One-Click',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: `--${boundary}\r\nContent-Disposition: form-data; name="List-Unsubscribe"\r\n\r\nOne-Click\r\n--${boundary}--\r\n`,
   });
   assert.equal(oneClick.statusCode, 200);
   assert.match(oneClick.body, /Désabonnement confirmé/);

@@ -19,7 +19,7 @@ test('every report of an export comes once, in the list order, however small the
   for (let i = 0; i < 7; i += 1) {
     forward.run(report.run((i % 3) + 1, `${i}.jpg`, Math.floor(i / 2)).lastInsertRowid);
   }
-  const reports = new ConsoleReports(db, () => 0);
+  const reports = new ConsoleReports(db);
   const sort = { key: 'priority', order: 'desc' } as const;
   const whole = reports.page(1, {}, sort, 100).reports.map((r) => r.id);
   assert.deepEqual(whole, [6, 3, 5, 2, 7, 4, 1]);
