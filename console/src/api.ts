@@ -204,11 +204,6 @@ export const api = {
   },
   report: (administration: number, id: number) =>
     call<ReportDetail>(`api/reports/${id}?administration=${administration}`),
-  close: (administration: number, id: number, note: string) =>
-    call<{ success: true; report: ReportSummary }>(
-      `api/reports/${id}/close?administration=${administration}`,
-      { body: { note } },
-    ),
   exportUrl: (query: Query, format: 'csv' | 'geojson') => `api/reports.${format}?${query}`,
   changeStatus: (administration: number, id: number, change: StatusChange) =>
     call<{ success: true; report: ReportSummary }>(
