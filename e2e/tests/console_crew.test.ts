@@ -46,7 +46,7 @@ async function signOut(page: Page): Promise<void> {
   await page.getByLabel('Adresse e-mail de contact').waitFor();
 }
 
-test('a responsable adds a crew member and a team; the member takes a report, schedules it and resolves it, the reporter is told and the feed closes it; its duplicate is merged', async () => {
+test('a responsable adds a crew member and a team; the member takes a report, schedules it and resolves it, the reporter is told and the feed closes it; its duplicate is merged, separated and marked again', async () => {
   const reporter = await signInThroughApi(env.server, REPORTER);
   const other = await signInThroughApi(env.server, 'voisin@example.test');
   await report(env, reporter, 3, 'Nid-de-poule devant l’école', {
@@ -164,6 +164,18 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
     await page.getByRole('heading', { name: 'Signalement n° 2', level: 2 }).waitFor();
     await detail.getByText('Doublon (fermé)').waitFor();
     await detail.getByRole('link', { name: 'signalement n° 1', exact: true }).waitFor();
+
+    // Separated, it is a defect of its own again; then marked a duplicate by its number.
+    await detail.getByRole('button', { name: 'Séparer le signalement n° 2' }).click();
+    await notice(page, 'Signalement n° 2 séparé de son groupe.');
+    await detail.getByText('Nouveau (ouvert)').waitFor();
+    assert.equal(await detail.locator('.groupe-doublons').count(), 0);
+    await detail.getByLabel('Nouveau statut').selectOption('duplicate');
+    await detail.getByLabel('Doublon du signalement n°').fill('n° 1');
+    await detail.getByRole('button', { name: 'Changer le statut' }).click();
+    await notice(page, 'Signalement n° 2 : Doublon, clos.');
+    await detail.getByText('Doublon (fermé)').waitFor();
+    await history.getByText('Statut : Nouveau → Doublon du signalement n° 1').waitFor();
 
     // A rejection needs its reason, which the reporter reads.
     await page.goto(`${env.server.baseUrl}/console/#/signalements/3`);
