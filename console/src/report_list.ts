@@ -55,14 +55,14 @@ export class ReportList {
   /** Shows the page that is `index` pages from the first, of `total` reports in all. */
   show(page: ReportPage, index: number, pageSize: number, total: number, f: Formats): void {
     const { counts, crew_counts: crew } = page;
+    const steps = crewStatuses
+      .filter((s) => (crew[s] ?? 0) > 0)
+      .map((s) => f.count(crew[s], ...crewStatusCounts[s]));
     this.e.counts.textContent = `${f.count(counts.open, 'ouvert', 'ouverts')} · ${f.count(
       counts.closed,
       'fermé',
       'fermés',
-    )} — ${crewStatuses
-      .filter((s) => (crew[s] ?? 0) > 0)
-      .map((s) => f.count(crew[s], ...crewStatusCounts[s]))
-      .join(', ')}`;
+    )}${steps.length === 0 ? '' : ` — ${steps.join(', ')}`}`;
     const first = index * pageSize + 1;
     this.e.range.textContent =
       page.reports.length === 0
