@@ -91,7 +91,6 @@ export class ConsoleApp {
       administration: () => this.administration,
       me: () => this.me?.email ?? '',
       teams: () => this.teams,
-      filter: () => this.filters.query(this.administration),
       selection: this.selection,
       say: (text, error) => this.say(text, error),
       usable: (answer) => this.usable(answer),

@@ -18,8 +18,6 @@ export interface WorkContext {
   administration: () => number;
   me: () => string;
   teams: () => readonly Team[];
-  /** The filters as they are now, the administration included. */
-  filter: () => URLSearchParams;
   selection: Selection;
   say: (text: string, error?: boolean) => void;
   usable: <T>(answer: Answer<T>) => answer is { kind: 'ok'; value: T };
