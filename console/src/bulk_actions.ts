@@ -103,9 +103,11 @@ export class BulkView {
     this.count.textContent =
       size === 0
         ? 'Aucun signalement choisi.'
-        : this.selection.matchingAll
-          ? `Les ${f.count(size, 'signalement', 'signalements')} du filtre sont choisis.`
-          : `${f.count(size, 'signalement choisi', 'signalements choisis')}.`;
+        : !this.selection.matchingAll
+          ? `${f.count(size, 'signalement choisi', 'signalements choisis')}.`
+          : size === 1
+            ? 'Le signalement du filtre est choisi.'
+            : `Les ${f.count(size, 'signalement', 'signalements')} du filtre sont choisis.`;
     this.chooseAll.textContent =
       this.matchingCount === 1
         ? 'Choisir le signalement du filtre'
