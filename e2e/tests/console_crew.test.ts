@@ -247,6 +247,10 @@ test('staff change the status of 50 reports at once, assign all those the filter
     await page.getByText('50 signalements : 1 à 50 affichés').waitFor();
     await settled(page);
 
+    // One box by the keyboard, then the whole page.
+    await page.locator('#liste input[type="checkbox"]').first().focus();
+    await page.keyboard.press('Space');
+    await page.getByText('1 signalement choisi.').waitFor();
     await page.getByRole('button', { name: 'Choisir la page' }).click();
     await page.getByText('50 signalements choisis.').waitFor();
     await checkView(page, 'the list with 50 reports chosen');
