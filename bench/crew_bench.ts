@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { sqliteLayer } from '../server/src/db/data_layer.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { AdministrationRouting } from '../server/src/services/administration_routing.ts';
 import type { Administration } from '../server/src/services/administrations.ts';
@@ -82,97 +83,108 @@ console.log(
   `Seeded ${count.toLocaleString('en')} reports of one administration straight into a fresh database through its own schema in ${((performance.now() - started) / 1000).toFixed(1)} s`,
 );
 
-const consoleReports = new ConsoleReports(db);
-const forwarded = new ForwardedReports(db, Date.now);
-const staff = new Staff(db, Date.now);
+const layer = sqliteLayer(db);
+const consoleReports = new ConsoleReports(layer);
+const forwarded = new ForwardedReports(layer.db, Date.now);
+const staff = new Staff(layer, Date.now);
 const crew = new CrewWork({
-  db,
+  layer,
   now: Date.now,
   consoleReports,
   reports: forwarded,
   staff,
-  outcomeMails: new OutcomeMails(db, Buffer.alloc(32), Date.now, () => 'http://127.0.0.1'),
+  outcomeMails: new OutcomeMails(layer.db, Buffer.alloc(32), Date.now, () => 'http://127.0.0.1'),
   bulkMax: 20_000,
 });
 const administration = { id: 1, name: 'Banc', timeZone: 'America/Toronto' } as Administration;
 const actor = { administration, email: 'agent@banc.test' };
 
-function measure(run: () => unknown): number {
-  run();
+async function measure(run: () => Promise<unknown>): Promise<number> {
+  await run();
   const times: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
     const start = performance.now();
-    run();
+    await run();
     times.push(performance.now() - start);
   }
   return median(times);
 }
 
-const sort = { key: 'date', order: 'desc' } as const;
-const figures: [string, number][] = [
-  ['counts per status, unfiltered', measure(() => consoleReports.counts(1, {}))],
-  ['counts per status, priority 2', measure(() => consoleReports.counts(1, { importance: [2] }))],
-  [
-    'first page, crew status "new"',
-    measure(() => consoleReports.page(1, { crewStatus: ['new'] }, sort, 50)),
-  ],
-  ['first page, one team', measure(() => consoleReports.page(1, { teamId: 2 }, sort, 50))],
-  [
-    'first page, "mes signalements"',
-    measure(() => consoleReports.page(1, { assignee: 'agent@banc.test' }, sort, 50)),
-  ],
-  [
-    'first page, one row per group',
-    measure(() => consoleReports.page(1, { grouped: true }, sort, 50)),
-  ],
-];
+async function main(): Promise<void> {
+  const sort = { key: 'date', order: 'desc' } as const;
+  const figures: [string, number][] = [
+    ['counts per status, unfiltered', await measure(() => consoleReports.counts(1, {}))],
+    [
+      'counts per status, priority 2',
+      await measure(() => consoleReports.counts(1, { importance: [2] })),
+    ],
+    [
+      'first page, crew status "new"',
+      await measure(() => consoleReports.page(1, { crewStatus: ['new'] }, sort, 50)),
+    ],
+    ['first page, one team', await measure(() => consoleReports.page(1, { teamId: 2 }, sort, 50))],
+    [
+      'first page, "mes signalements"',
+      await measure(() => consoleReports.page(1, { assignee: 'agent@banc.test' }, sort, 50)),
+    ],
+    [
+      'first page, one row per group',
+      await measure(() => consoleReports.page(1, { grouped: true }, sort, 50)),
+    ],
+  ];
 
-/** A bulk change of the first `n` open reports by id, to one status and the next round back. */
-function bulkByIds(n: number): number {
-  const ids = db
-    .prepare<[number], { id: number }>(
-      "SELECT report_id AS id FROM forwarded_reports WHERE status = 'open' ORDER BY report_id LIMIT ?",
-    )
-    .all(n)
-    .map((row) => row.id);
-  const times: number[] = [];
-  for (let i = 0; i <= rounds; i += 1) {
-    const start = performance.now();
-    const outcome = crew.bulk(
-      actor,
-      { ids },
-      {
-        action: 'status',
-        status: i % 2 === 0 ? 'acknowledged' : 'scheduled',
-        note: null,
-        comment: null,
-      },
-    );
-    if (outcome.kind !== 'done' || outcome.changed !== n) throw new Error('bulk change failed');
-    // The first round warms the statements up.
-    if (i > 0) times.push(performance.now() - start);
+  /** A bulk change of the first `n` open reports by id, to one status and the next round back. */
+  async function bulkByIds(n: number): Promise<number> {
+    const ids = db
+      .prepare<[number], { id: number }>(
+        "SELECT report_id AS id FROM forwarded_reports WHERE status = 'open' ORDER BY report_id LIMIT ?",
+      )
+      .all(n)
+      .map((row) => row.id);
+    const times: number[] = [];
+    for (let i = 0; i <= rounds; i += 1) {
+      const start = performance.now();
+      const outcome = await crew.bulk(
+        actor,
+        { ids },
+        {
+          action: 'status',
+          status: i % 2 === 0 ? 'acknowledged' : 'scheduled',
+          note: null,
+          comment: null,
+        },
+      );
+      if (outcome.kind !== 'done' || outcome.changed !== n) throw new Error('bulk change failed');
+      // The first round warms the statements up.
+      if (i > 0) times.push(performance.now() - start);
+    }
+    return median(times);
   }
-  return median(times);
+
+  figures.push(['bulk status change, 1,000 reports', await bulkByIds(1000)]);
+  figures.push(['bulk status change, 20,000 reports', await bulkByIds(20_000)]);
+
+  const routing = new AdministrationRouting(layer, Date.now);
+  let arrivals = 0;
+  figures.push([
+    'a report arriving: forwarded and grouped',
+    await measure(async () => {
+      arrivals += 1;
+      const id = Number(
+        report.run(2, '', 45.55, -73.7, `arrivee-${arrivals}.jpg`, Date.now()).lastInsertRowid,
+      );
+      await routing.deliver(layer.db, id, [{ name: 'Banc', administrationId: 1 }]);
+    }),
+  ]);
+
+  console.log(`\nThe crew's work in the server's services, median of ${rounds} rounds`);
+  for (const [name, ms] of figures)
+    console.log(`  ${name.padEnd(48)} ${ms.toFixed(1).padStart(8)} ms`);
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
 }
 
-figures.push(['bulk status change, 1,000 reports', bulkByIds(1000)]);
-figures.push(['bulk status change, 20,000 reports', bulkByIds(20_000)]);
-
-const routing = new AdministrationRouting(db, Date.now);
-let arrivals = 0;
-figures.push([
-  'a report arriving: forwarded and grouped',
-  measure(() => {
-    arrivals += 1;
-    const id = Number(
-      report.run(2, '', 45.55, -73.7, `arrivee-${arrivals}.jpg`, Date.now()).lastInsertRowid,
-    );
-    routing.deliver(id, [{ properties: { administrationId: 1 } }] as never);
-  }),
-]);
-
-console.log(`\nThe crew's work in the server's services, median of ${rounds} rounds`);
-for (const [name, ms] of figures)
-  console.log(`  ${name.padEnd(48)} ${ms.toFixed(1).padStart(8)} ms`);
-db.close();
-rmSync(dir, { recursive: true, force: true });
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

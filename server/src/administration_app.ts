@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { addressUrl } from './address_url.js';
-import type { Db } from './db/database.js';
+import type { DataLayer } from './db/data_layer.js';
 import { consoleRoutes } from './routes/console_routes.js';
 import { open311Routes } from './routes/open311_routes.js';
 import { outcomeMailRoutes } from './routes/outcome_mail_routes.js';
@@ -46,11 +46,11 @@ declare module 'fastify' {
 /**
  * The administrations' side of the server: subscribed zones, digests on a timer, the Open311 feed and the console. Built here so app.ts only wires it in.
  */
-export function administrationServices(
+export async function administrationServices(
   app: FastifyInstance,
   deps: {
     settings: Settings;
-    db: Db;
+    layer: DataLayer;
     mailer: Mailer;
     photos: PhotoStore;
     images: ImageWork;
@@ -61,15 +61,16 @@ export function administrationServices(
     unsubscribeKey: Buffer;
   },
 ) {
-  const { settings, db, mailer, photos, random, now, limiter } = deps;
+  const { settings, layer, mailer, photos, random, now, limiter } = deps;
   const options = settings.administrations;
-  const routing = new AdministrationRouting(db, now, {
+  const routing = new AdministrationRouting(layer, now, {
     distanceM: options.duplicateDistanceM,
     windowMs: options.duplicateWindowMs,
   });
-  const administrations = new Administrations(db, random, now, routing);
-  if (options.sample) seedSampleAdministration(administrations, settings.zonesFile);
-  const forwardedReports = new ForwardedReports(db, now);
+  const administrations = new Administrations(layer, random, now, routing);
+  await administrations.nameMissingJurisdictions();
+  if (options.sample) await seedSampleAdministration(administrations, settings.zonesFile);
+  const forwardedReports = new ForwardedReports(layer.db, now);
   const links = new PhotoLinks(deps.linkKey, options.photoLinkTtlMs, now);
 
   const listeningUrl = () => {
@@ -91,16 +92,16 @@ export function administrationServices(
     // Mail errors name the recipient: only their codes are logged.
     onError: (error) => app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a digest'),
   });
-  const consoleReports = new ConsoleReports(db);
-  const staff = new Staff(db, now);
+  const consoleReports = new ConsoleReports(layer);
+  const staff = new Staff(layer, now);
   const outcomeMails = new OutcomeMails(
-    db,
+    layer.db,
     deps.unsubscribeKey,
     now,
     () => options.publicUrl ?? listeningUrl(),
   );
   const crew = new CrewWork({
-    db,
+    layer,
     now,
     consoleReports,
     reports: forwardedReports,
@@ -109,20 +110,23 @@ export function administrationServices(
     bulkMax: options.bulkMax,
   });
   app.decorate('administrationSide', {
+    crew,
+    staff,
+    outcomeMails,
     administrations,
     forwarding,
     forwardedReports,
     consoleReports,
-    crew,
-    staff,
-    outcomeMails,
   });
 
   const register = async () => {
     const timer = setInterval(() => void forwarding.runDue(), options.forwardIntervalMs);
     timer.unref();
     // Digests leave on their own schedule, never on an upload's time.
-    app.addHook('onClose', async () => clearInterval(timer));
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await forwarding.idle();
+    });
 
     await app.register(open311Routes, {
       prefix: '/open311/v2',
@@ -134,7 +138,7 @@ export function administrationServices(
     await app.register(consoleRoutes, {
       consoleRoot: options.consoleRoot,
       signIn: new ConsoleSignIn({
-        db,
+        layer,
         administrations,
         mailer,
         limiter,
@@ -157,7 +161,7 @@ export function administrationServices(
       mailer,
       onMailError: (error: unknown) =>
         app.log.error({ mail: mailErrorSummary(error) }, 'cannot send an outcome mail'),
-      clusters: new ReportClusters(db, consoleReports),
+      clusters: new ReportClusters(layer, consoleReports),
       pageSize: options.consolePageSize,
       photos,
       thumbnails: new Thumbnails(settings.dataDir, photos, deps.images),

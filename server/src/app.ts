@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import fp from 'fastify-plugin';
-import { openDatabase } from './db/database.js';
+import { openPostgresLayer, openSqliteLayer } from './db/data_layer.js';
 import { messages } from './messages.js';
 import { httpServerOptions, installClientLimits } from './plugins/client_limits.js';
 import { clientErrorHandler, installErrorHandling } from './plugins/error_handling.js';
@@ -53,16 +53,25 @@ function codeHashSecret(settings: Settings, draw: (size: number) => Buffer): Buf
 /** The whole application as one plugin; buildApp and the tests only wrap it. */
 export const quenlabApp = fp<AppOptions>(
   async (app, { settings, print = (text: string) => console.log(text) }) => {
-    if (settings.databaseUrl !== undefined) throw new Error(messages.postgresNotServedYet);
     const now = settings.now ?? Date.now;
     const random = createRandom(settings.randomBytes ?? randomBytes);
-    const db = openDatabase(settings.dataDir);
+    // PostgreSQL when DATABASE_URL names it, else the SQLite file in the data folder.
+    const layer =
+      settings.databaseUrl === undefined
+        ? openSqliteLayer(settings.dataDir)
+        : await openPostgresLayer(settings.databaseUrl, settings.databasePoolSize);
+    const { db } = layer;
+    const afterAnswerWork = new Set<Promise<void>>();
+    app.decorate('afterAnswerWork', afterAnswerWork);
+    // Registered first, so it runs after every other closing hook has let its work end.
     app.addHook('onClose', async () => {
-      db.close();
+      await Promise.all(afterAnswerWork);
+      await db.destroy();
     });
     const photos = new PhotoStore(settings.dataDir);
     const images = new ImageWork(settings.maxPhotoPixels, settings.imageDecodesAtOnce);
-    const users = new Users(db, random, now, settings.tokenIdleMs);
+    const users = new Users(layer, random, now, settings.tokenIdleMs);
+    await users.fillSkeletons();
     const devMailbox = settings.devMailbox ? new DevMailbox(db, now) : undefined;
     const mailer = createMailer({
       smtpUrl: settings.smtpUrl,
@@ -78,13 +87,12 @@ export const quenlabApp = fp<AppOptions>(
     // One limiter for the app's and the console's buckets, which share its table: each
     // prunes the table, so the longest time any bucket is counted over must hold for all.
     const limiter = new RateLimiter(
-      db,
       settings.rateLimits.windowMs,
       now,
       Math.max(settings.rateLimits.windowMs, settings.codeTtlMs),
     );
     const signIn = new SignIn({
-      db,
+      layer,
       users,
       mailer,
       limiter,
@@ -98,9 +106,9 @@ export const quenlabApp = fp<AppOptions>(
       onMailError: (error) =>
         app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a verification mail'),
     });
-    const administration = administrationServices(app, {
+    const administration = await administrationServices(app, {
       settings,
-      db,
+      layer,
       mailer,
       photos,
       images,
@@ -111,9 +119,9 @@ export const quenlabApp = fp<AppOptions>(
       linkKey: createHmac('sha256', secret).update('photo-links').digest(),
       unsubscribeKey: createHmac('sha256', secret).update('outcome-mails').digest(),
     });
-    const fairPlay = new FairPlayRules(db, settings.fairPlay, now);
+    const fairPlay = new FairPlayRules(layer.engine, settings.fairPlay, now);
     const reports = new Reports(
-      db,
+      layer,
       users,
       administration.routing,
       settings.pointsByImportance,
@@ -121,7 +129,7 @@ export const quenlabApp = fp<AppOptions>(
       now,
     );
     const named = (names: string[]) => reports.namedPhotoFiles(names);
-    const swept = photos.sweepIncoming(named);
+    const swept = await photos.sweepIncoming(named);
     if (swept.finished + swept.removed > 0) app.log.warn(swept, 'photos left by a crash put right');
     // Stored photos without a report only come from outside mishaps: looked for once started,
     // so a large store does not delay the start.

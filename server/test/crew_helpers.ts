@@ -39,8 +39,8 @@ export async function crewServer(t: TestContext, overrides: Partial<Administrati
   });
   const { app } = server;
   const administrations = app.administrationSide.administrations;
-  const city = (name: string, contacts: string[], managers: string[], zone: number[][]) => {
-    const { id, apiKey } = administrations.add(
+  const city = async (name: string, contacts: string[], managers: string[], zone: number[][]) => {
+    const { id, apiKey } = await administrations.add(
       name,
       contacts,
       'daily',
@@ -48,7 +48,7 @@ export async function crewServer(t: TestContext, overrides: Partial<Administrati
       undefined,
       managers,
     );
-    administrations.importZones(
+    await administrations.importZones(
       id,
       parseZones({
         type: 'FeatureCollection',
@@ -59,13 +59,18 @@ export async function crewServer(t: TestContext, overrides: Partial<Administrati
     );
     return { id, apiKey };
   };
-  const montreal = city(
+  const montreal = await city(
     'Ville de Montréal',
     ['agent@montreal.example'],
     ['chef@montreal.example'],
     square(-74, 45.3, -73.3, 45.8),
   );
-  const laval = city('Ville de Laval', [], ['chef@laval.example'], square(-74, 45.8, -73.3, 46));
+  const laval = await city(
+    'Ville de Laval',
+    [],
+    ['chef@laval.example'],
+    square(-74, 45.8, -73.3, 46),
+  );
   const reporter = await signIn(app, 'citoyen@example.com', 'Citoyen');
   const cookies = {
     chef: await consoleSignIn(app, 'chef@montreal.example'),

@@ -75,7 +75,7 @@ export function reportJson(administrationId: number, report: ConsoleReport) {
   };
 }
 
-function countsJson(counted: ReturnType<ConsoleReports['counts']>) {
+function countsJson(counted: Awaited<ReturnType<ConsoleReports['counts']>>) {
   return { counts: counted.counts, crew_counts: counted.crew };
 }
 
@@ -101,7 +101,7 @@ function historyJson(report: ConsoleReport, actions: HistoryEntry[]) {
 export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (scope, o) => {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
   api.addHook('onRequest', async (request, reply) => {
-    const session = o.signIn.session(cookieToken(request));
+    const session = await o.signIn.session(cookieToken(request));
     if (session === undefined) {
       return reply.code(401).send({ success: false, message: messages.consoleSignInRequired });
     }
@@ -126,22 +126,25 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
       administration,
       email: (request.consoleSession as ConsoleSession).email,
       zonesOf: (id) => o.administrations.zonesOf(id),
-      hasTeam: (id, teamId) => o.staff.team(id, teamId) !== undefined,
+      hasTeam: async (id, teamId) => (await o.staff.team(id, teamId)) !== undefined,
     });
-  const roleOf = (request: FastifyRequest, administration: Administration): StaffRole =>
-    o.staff.roleOf(administration.id, (request.consoleSession as ConsoleSession).email) ?? 'staff';
+  const roleOf = async (request: FastifyRequest, administration: Administration) =>
+    (await o.staff.roleOf(administration.id, (request.consoleSession as ConsoleSession).email)) ??
+    ('staff' as StaffRole);
 
   api.get('/console/api/me', async (request) => {
     const session = request.consoleSession as ConsoleSession;
     // The staff member's own address, never a reporter's.
     return {
       email: session.email,
-      administrations: session.administrations.map((administration) => ({
-        id: administration.id,
-        name: administration.name,
-        time_zone: administration.timeZone,
-        role: roleOf(request, administration),
-      })),
+      administrations: await Promise.all(
+        session.administrations.map(async (administration) => ({
+          id: administration.id,
+          name: administration.name,
+          time_zone: administration.timeZone,
+          role: await roleOf(request, administration),
+        })),
+      ),
       page_size: o.pageSize,
       statuses: crewStatuses.map((value) => ({
         value,
@@ -157,11 +160,11 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
     async (request, reply) => {
       const administration = chosen(request, request.query.administration);
       if (administration === undefined) return refuseAdministration(reply);
-      const zones = o.administrations.zonesOf(administration.id);
+      const zones = await o.administrations.zonesOf(administration.id);
       return {
         type: 'FeatureCollection',
         // Zones and reports together, so the map can show all of them at once.
-        bbox: o.consoleReports.extent(administration.id, zones),
+        bbox: await o.consoleReports.extent(administration.id, zones),
         features: zones.map((zone) => ({
           type: 'Feature',
           properties: { id: zone.id, name: zone.name },
@@ -177,7 +180,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
     async (request, reply) => {
       const administration = chosen(request, request.query.administration);
       if (administration === undefined) return refuseAdministration(reply);
-      const filter = filterOf(request, request.query, administration);
+      const filter = await filterOf(request, request.query, administration);
       if ('refusal' in filter) return refuse(reply, 400, filter.refusal);
       const sort = toSort(request.query);
       const after =
@@ -185,12 +188,12 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
       if (request.query.after !== undefined && after === undefined) {
         return refuse(reply, 400, messages.consoleBadCursor);
       }
-      const page = o.consoleReports.page(administration.id, filter, sort, o.pageSize, after);
-      o.reports.logAction(administration.id, 'console-list');
+      const page = await o.consoleReports.page(administration.id, filter, sort, o.pageSize, after);
+      await o.reports.logAction(administration.id, 'console-list');
       return {
         reports: page.reports.map((report) => reportJson(administration.id, report)),
         next: page.next === undefined ? null : encodeCursor(page.next),
-        ...countsJson(o.consoleReports.counts(administration.id, filter)),
+        ...countsJson(await o.consoleReports.counts(administration.id, filter)),
       };
     },
   );
@@ -198,7 +201,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
   api.get('/console/api/map', { schema: { querystring: MapQuery } }, async (request, reply) => {
     const administration = chosen(request, request.query.administration);
     if (administration === undefined) return refuseAdministration(reply);
-    const filter = filterOf(request, request.query, administration);
+    const filter = await filterOf(request, request.query, administration);
     if ('refusal' in filter) return refuse(reply, 400, filter.refusal);
     const q = request.query;
     const view = {
@@ -219,7 +222,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
       size.width <= maxViewPixels &&
       size.height <= maxViewPixels;
     if (!valid) return refuse(reply, 400, messages.consoleBadView);
-    return { marks: o.clusters.marks(administration.id, filter, view) };
+    return { marks: await o.clusters.marks(administration.id, filter, view) };
   });
 
   api.get(
@@ -229,11 +232,11 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
       const administration = chosen(request, request.query.administration);
       if (administration === undefined) return refuseAdministration(reply);
       const id = Number(request.params.id);
-      const report = o.consoleReports.get(administration.id, id);
+      const report = await o.consoleReports.get(administration.id, id);
       if (report === undefined) return refuse(reply, 404, messages.reportNotFound);
       return {
         report: reportJson(administration.id, report),
-        history: historyJson(report, o.consoleReports.history(administration.id, id)),
+        history: historyJson(report, await o.consoleReports.history(administration.id, id)),
       };
     },
   );
@@ -252,7 +255,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
       async (request, reply) => {
         const administration = chosen(request, request.query.administration);
         if (administration === undefined) return refuseAdministration(reply);
-        const report = o.consoleReports.get(administration.id, Number(request.params.id));
+        const report = await o.consoleReports.get(administration.id, Number(request.params.id));
         const body = report && (await send(report, administration.id));
         if (body === undefined) return refuse(reply, 404, messages.reportNotFound);
         return reply
@@ -263,7 +266,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
     );
   picture('thumbnail', (report) => o.thumbnails.of(report.photoFile));
   picture('photo', async (report, administrationId) => {
-    o.reports.logAction(administrationId, 'console-photo', report.id);
+    await o.reports.logAction(administrationId, 'console-photo', report.id);
     return createReadStream(o.photos.pathOf(report.photoFile));
   });
 

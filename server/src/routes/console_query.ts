@@ -49,29 +49,30 @@ export const MapQuery = Type.Object({
   zoom: Type.String({ pattern: '^([0-9]|1[0-9]|2[0-2])$' }),
 });
 
+/** The filter as the services take it; a zone that is not the administration's is no filter. */
 /** What reading a filter needs to know besides its arguments. */
 export interface FilterContext {
   administration: Administration;
   /** The signed-in staff member, for "mes signalements". */
   email: string;
-  zonesOf: (id: number) => StoredZone[];
-  hasTeam: (administrationId: number, teamId: number) => boolean;
+  zonesOf: (id: number) => Promise<StoredZone[]>;
+  hasTeam: (administrationId: number, teamId: number) => Promise<boolean>;
 }
 
 /** The filter as the services take it; a zone or team that is not the administration's is refused. */
-export function toFilter(
+export async function toFilter(
   query: FilterQuery,
   context: FilterContext,
-): ConsoleFilter | { refusal: string } {
+): Promise<ConsoleFilter | { refusal: string }> {
   const { administration } = context;
   const timeZone = administration.timeZone;
   let zone: StoredZone | undefined;
   if (query.zone !== undefined) {
-    zone = context.zonesOf(administration.id).find((z) => z.id === Number(query.zone));
+    zone = (await context.zonesOf(administration.id)).find((z) => z.id === Number(query.zone));
     if (zone === undefined) return { refusal: messages.consoleUnknownZone };
   }
   const teamId = query.team === undefined ? undefined : Number(query.team);
-  if (teamId !== undefined && !context.hasTeam(administration.id, teamId)) {
+  if (teamId !== undefined && !(await context.hasTeam(administration.id, teamId))) {
     return { refusal: messages.unknownTeam };
   }
   const asked = query.assignee?.trim();

@@ -27,34 +27,35 @@ function settingsJson(administration: Administration) {
  */
 export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers): void {
   /** The chosen administration when the session may read it, and change it when `manages`. */
-  const allowed = (
+  const allowed = async (
     request: FastifyRequest,
     wanted: string | undefined,
     reply: FastifyReply,
     manages: boolean,
-  ): Administration | undefined => {
+  ): Promise<Administration | undefined> => {
     const administration = h.chosen(request, wanted);
     if (administration === undefined) {
       void h.refuseAdministration(reply);
       return undefined;
     }
-    if (manages && h.roleOf(request, administration) !== 'manager') {
+    if (manages && (await h.roleOf(request, administration)) !== 'manager') {
       void h.refuse(reply, 403, messages.managerOnly);
       return undefined;
     }
     return administration;
   };
   /** The answer to a change, recorded with who made it when it was made. */
-  const answer = <T>(
+  const answer = async <T>(
     request: FastifyRequest,
     administration: Administration,
     action: string,
     reply: FastifyReply,
-    outcome: StaffOutcome<T>,
+    pending: Promise<StaffOutcome<T>>,
     json: (value: T) => unknown,
   ) => {
+    const outcome = await pending;
     if (!outcome.ok) return h.refuse(reply, outcome.status, outcome.message);
-    o.reports.logAction(administration.id, action, undefined, {
+    await o.reports.logAction(administration.id, action, undefined, {
       actor: h.email(request),
       detail: { ...(request.body ?? {}), ...(request.params ?? {}), ...(request.query ?? {}) },
     });
@@ -63,16 +64,16 @@ export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers)
   const query = { querystring: AdministrationQuery };
 
   api.get('/console/api/staff', { schema: query }, async (request, reply) => {
-    const administration = allowed(request, request.query.administration, reply, false);
+    const administration = await allowed(request, request.query.administration, reply, false);
     if (administration === undefined) return reply;
-    return { staff: o.staff.list(administration.id) };
+    return { staff: await o.staff.list(administration.id) };
   });
 
   api.post(
     '/console/api/staff',
     { schema: { ...query, body: Type.Object({ email: Email, role: Role }) } },
     async (request, reply) => {
-      const administration = allowed(request, request.query.administration, reply, true);
+      const administration = await allowed(request, request.query.administration, reply, true);
       if (administration === undefined) return reply;
       const outcome = o.staff.put(administration.id, request.body.email, request.body.role);
       return answer(request, administration, 'staff-changed', reply, outcome, (staff) => ({
@@ -86,7 +87,7 @@ export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers)
     '/console/api/staff',
     { schema: { querystring: Type.Object({ ...AdministrationQuery.properties, email: Email }) } },
     async (request, reply) => {
-      const administration = allowed(request, request.query.administration, reply, true);
+      const administration = await allowed(request, request.query.administration, reply, true);
       if (administration === undefined) return reply;
       const outcome = o.staff.remove(administration.id, request.query.email);
       return answer(request, administration, 'staff-changed', reply, outcome, (staff) => ({
@@ -97,9 +98,9 @@ export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers)
   );
 
   api.get('/console/api/teams', { schema: query }, async (request, reply) => {
-    const administration = allowed(request, request.query.administration, reply, false);
+    const administration = await allowed(request, request.query.administration, reply, false);
     if (administration === undefined) return reply;
-    return { teams: o.staff.teams(administration.id) };
+    return { teams: await o.staff.teams(administration.id) };
   });
 
   api.post(
@@ -111,7 +112,7 @@ export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers)
       },
     },
     async (request, reply) => {
-      const administration = allowed(request, request.query.administration, reply, true);
+      const administration = await allowed(request, request.query.administration, reply, true);
       if (administration === undefined) return reply;
       const outcome = o.staff.createTeam(
         administration.id,
@@ -138,7 +139,7 @@ export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers)
       },
     },
     async (request, reply) => {
-      const administration = allowed(request, request.query.administration, reply, true);
+      const administration = await allowed(request, request.query.administration, reply, true);
       if (administration === undefined) return reply;
       const outcome = o.staff.updateTeam(administration.id, Number(request.params.id), {
         ...(request.body.name === undefined ? {} : { name: request.body.name }),
@@ -155,7 +156,7 @@ export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers)
     '/console/api/teams/:id',
     { schema: { ...query, params: TeamParams } },
     async (request, reply) => {
-      const administration = allowed(request, request.query.administration, reply, true);
+      const administration = await allowed(request, request.query.administration, reply, true);
       if (administration === undefined) return reply;
       const outcome = o.staff.deleteTeam(administration.id, Number(request.params.id));
       return answer(request, administration, 'team-deleted', reply, outcome, () => ({
@@ -165,7 +166,7 @@ export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers)
   );
 
   api.get('/console/api/settings', { schema: query }, async (request, reply) => {
-    const administration = allowed(request, request.query.administration, reply, false);
+    const administration = await allowed(request, request.query.administration, reply, false);
     if (administration === undefined) return reply;
     return settingsJson(administration);
   });
@@ -188,18 +189,18 @@ export function staffRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers)
       },
     },
     async (request, reply) => {
-      const administration = allowed(request, request.query.administration, reply, true);
+      const administration = await allowed(request, request.query.administration, reply, true);
       if (administration === undefined) return reply;
       const { digest, publication } = request.body;
-      o.administrations.change(administration.id, {
+      await o.administrations.change(administration.id, {
         ...(digest === undefined ? {} : { digest }),
         ...(publication === undefined ? {} : { publication }),
       });
-      o.reports.logAction(administration.id, 'settings', undefined, {
+      await o.reports.logAction(administration.id, 'settings', undefined, {
         actor: h.email(request),
         detail: { ...request.body },
       });
-      return settingsJson(o.administrations.get(administration.id) as Administration);
+      return settingsJson((await o.administrations.get(administration.id)) as Administration);
     },
   );
 }

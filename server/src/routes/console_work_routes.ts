@@ -73,7 +73,7 @@ export function workRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers):
         try {
           await o.mailer.send(mail);
         } catch (error) {
-          o.outcomeMails.release(reportId);
+          await o.outcomeMails.release(reportId);
           o.onMailError(error);
         }
       }
@@ -90,7 +90,7 @@ export function workRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers):
       const change = statusChange(request.body);
       if (change === undefined) return h.refuse(reply, 400, messages.noteTooLong);
       const actor = actorOf(request, administration);
-      const outcome = o.crew.changeStatus(actor, Number(request.params.id), change);
+      const outcome = await o.crew.changeStatus(actor, Number(request.params.id), change);
       if (outcome.kind === 'refused') return h.refuse(reply, outcome.status, outcome.message);
       sendAfter(reply, outcome.mail === undefined ? [] : [outcome.mail]);
       return { success: true, report: reportJson(administration.id, outcome.report) };
@@ -107,7 +107,7 @@ export function workRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers):
       const note = cleanText(request.body.note);
       if (note === undefined) return h.refuse(reply, 400, messages.closeNoteTooLong);
       const id = Number(request.params.id);
-      const report = o.consoleReports.get(administration.id, id);
+      const report = await o.consoleReports.get(administration.id, id);
       if (report === undefined) return h.refuse(reply, 404, messages.reportNotFound);
       if (report.status === 'closed') {
         const since = frenchDateTime(report.updatedAt, administration.timeZone);
@@ -115,7 +115,7 @@ export function workRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers):
       }
       const actor = actorOf(request, administration);
       // Named as it always was in the history, which the first console reads.
-      const outcome = o.crew.changeStatus(actor, id, {
+      const outcome = await o.crew.changeStatus(actor, id, {
         status: 'resolved',
         note,
         comment: null,
@@ -137,7 +137,7 @@ export function workRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers):
       if (comment === undefined) return h.refuse(reply, 400, messages.noteTooLong);
       if (comment === null) return h.refuse(reply, 400, messages.commentEmpty);
       const actor = actorOf(request, administration);
-      const outcome = o.crew.comment(actor, Number(request.params.id), comment);
+      const outcome = await o.crew.comment(actor, Number(request.params.id), comment);
       if (outcome.kind === 'refused') return h.refuse(reply, outcome.status, outcome.message);
       return { success: true };
     },
@@ -149,7 +149,7 @@ export function workRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers):
     async (request, reply) => {
       const administration = h.chosen(request, request.query.administration);
       if (administration === undefined) return h.refuseAdministration(reply);
-      const outcome = o.crew.assign(
+      const outcome = await o.crew.assign(
         actorOf(request, administration),
         Number(request.params.id),
         assignment(request.body),
@@ -162,13 +162,13 @@ export function workRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers):
   api.get('/console/api/reports/:id/group', { schema: params }, async (request, reply) => {
     const administration = h.chosen(request, request.query.administration);
     if (administration === undefined) return h.refuseAdministration(reply);
-    const report = o.consoleReports.get(administration.id, Number(request.params.id));
+    const report = await o.consoleReports.get(administration.id, Number(request.params.id));
     if (report === undefined) return h.refuse(reply, 404, messages.reportNotFound);
     return {
       group_id: report.groupId,
-      reports: o.consoleReports
-        .group(administration.id, report.groupId)
-        .map((member) => reportJson(administration.id, member)),
+      reports: (await o.consoleReports.group(administration.id, report.groupId)).map((member) =>
+        reportJson(administration.id, member),
+      ),
     };
   });
 
@@ -184,7 +184,7 @@ export function workRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers):
       const administration = h.chosen(request, request.query.administration);
       if (administration === undefined) return h.refuseAdministration(reply);
       const actor = actorOf(request, administration);
-      const outcome = o.crew.merge(actor, request.body.keep, request.body.reports);
+      const outcome = await o.crew.merge(actor, request.body.keep, request.body.reports);
       if (outcome.kind === 'refused') return h.refuse(reply, outcome.status, outcome.message);
       return {
         success: true,
@@ -200,7 +200,7 @@ export function workRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers):
     async (request, reply) => {
       const administration = h.chosen(request, request.query.administration);
       if (administration === undefined) return h.refuseAdministration(reply);
-      const outcome = o.crew.separate(actorOf(request, administration), request.body.reports);
+      const outcome = await o.crew.separate(actorOf(request, administration), request.body.reports);
       if (outcome.kind === 'refused') return h.refuse(reply, outcome.status, outcome.message);
       return { success: true, separated: outcome.n };
     },
@@ -232,7 +232,7 @@ export function workRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers):
       if (body.ids !== undefined && body.filter === undefined) {
         target = { ids: body.ids };
       } else if (body.filter !== undefined && body.ids === undefined) {
-        const filter = h.filterOf(request, body.filter, administration);
+        const filter = await h.filterOf(request, body.filter, administration);
         if ('refusal' in filter) return h.refuse(reply, 400, filter.refusal);
         target = { filter };
       } else {
@@ -250,7 +250,7 @@ export function workRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers):
           ...assignment({ assignee: body.assignee ?? null, team: body.team ?? null }),
         };
       }
-      const outcome = o.crew.bulk(actorOf(request, administration), target, action);
+      const outcome = await o.crew.bulk(actorOf(request, administration), target, action);
       if (outcome.kind === 'refused') return h.refuse(reply, outcome.status, outcome.message);
       sendAfter(reply, outcome.mails);
       return { success: true, changed: outcome.changed, skipped: outcome.skipped };

@@ -59,7 +59,7 @@ export const outcomeMailRoutes: FastifyPluginAsyncTypebox<{ outcomeMails: Outcom
 
   app.post(unsubscribePath, { schema: { querystring: Query } }, async (request, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    if (!o.outcomeMails.turnOff(request.query.t)) return reply.code(400).send(badLink);
+    if (!(await o.outcomeMails.turnOff(request.query.t))) return reply.code(400).send(badLink);
     return page(
       'Désabonnement confirmé',
       '<p>Vous ne recevrez plus de courriel sur le sort de vos signalements.</p>',

@@ -1,5 +1,6 @@
+import { sql, type RawBuilder } from 'kysely';
 import { closingStatuses, crewStatuses, type CrewStatus } from 'quenlab-common';
-import type { Db } from '../db/database.js';
+import { sqliteDatabaseOf, type DataLayer, type Queries } from '../db/data_layer.js';
 import type { StoredZone } from './administrations.js';
 import {
   fromRow,
@@ -92,13 +93,14 @@ const sortColumns: Record<SortKey, string[]> = {
   status: ['f.status', 'f.reported_at', 'f.report_id'],
 };
 
-const columns = `f.report_id AS id, f.importance, r.notes, f.latitude, f.longitude, f.reported_at AS created_at,
-  f.status, f.status_notes, f.updated_at, f.assigned_at, f.mailed_at, r.photo_file, f.crew_status,
-  f.duplicate_of, f.group_id, f.assignee, f.team_id, t.name AS team_name`;
+const columns = sql.raw(`f.report_id AS id, f.importance, r.notes, f.latitude, f.longitude,
+  f.reported_at AS created_at, f.status, f.status_notes, f.updated_at, f.assigned_at, f.mailed_at,
+  r.photo_file, f.crew_status, f.duplicate_of, f.group_id, f.assignee, f.team_id,
+  t.name AS team_name`);
 
 /** The tables a report's columns are read from. */
-const reportTables = `forwarded_reports f JOIN reports r ON r.id = f.report_id
-  LEFT JOIN teams t ON t.id = f.team_id`;
+const reportTables = sql.raw(`forwarded_reports f JOIN reports r ON r.id = f.report_id
+  LEFT JOIN teams t ON t.id = f.team_id`);
 
 /** Lower case without accents, so "édouard" finds "Rue Saint-Édouard". */
 export function fold(text: string): string {
@@ -131,9 +133,10 @@ function consoleReport(row: Row, groupSize: number): ConsoleReport {
 
 /** A WHERE clause over `forwarded_reports f` (and `reports r` when `joinsReports`). */
 export interface Conditions {
-  sql: string;
-  values: Value[];
+  sql: RawBuilder<unknown>;
   joinsReports: boolean;
+  /** Only the administration: no filter narrows the rows. */
+  unfiltered: boolean;
 }
 
 /**
@@ -144,225 +147,216 @@ export interface Conditions {
 export class ConsoleReports {
   private readonly zoneShapes = new Map<number, { geometry: string; zones: Zones }>();
 
-  constructor(private readonly db: Db) {
-    db.function('quenlab_fold', { deterministic: true }, (text) => fold(String(text)));
-    db.function('quenlab_in_zone', { deterministic: true }, (zoneId, lon, lat) =>
-      this.zoneShapes.get(Number(zoneId))?.zones.find(Number(lat), Number(lon)) === undefined
-        ? 0
-        : 1,
-    );
+  constructor(private readonly layer: DataLayer) {
+    if (layer.engine === 'sqlite') {
+      const database = sqliteDatabaseOf(layer);
+      database.function('quenlab_fold', { deterministic: true }, (text) => fold(String(text)));
+      database.function('quenlab_in_zone', { deterministic: true }, (zoneId, lon, lat) =>
+        this.zoneShapes.get(Number(zoneId))?.zones.find(Number(lat), Number(lon)) === undefined
+          ? 0
+          : 1,
+      );
+    }
+  }
+
+  /** The notes folded as fold() does: accents (combining marks once decomposed) and case. */
+  private foldedNotes(): RawBuilder<unknown> {
+    return this.layer.engine === 'sqlite'
+      ? sql`quenlab_fold(r.notes)`
+      : sql`lower(regexp_replace(normalize(r.notes, NFD), '[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]', '', 'g'))`;
   }
 
   /** The filter as SQL; `withStatus` false leaves the statuses out, for the counts per status. */
   conditions(administrationId: number, filter: ConsoleFilter, withStatus = true): Conditions {
-    const where = ['f.administration_id = ?'];
-    const values: Value[] = [administrationId];
+    const where: RawBuilder<unknown>[] = [sql`f.administration_id = ${administrationId}`];
     let joinsReports = false;
-    const among = (column: string, list: readonly Value[] | undefined) => {
-      if (list === undefined || list.length === 0) return;
-      where.push(`${column} IN (${list.map(() => '?').join(', ')})`);
-      values.push(...list);
-    };
-    if (withStatus && filter.status !== undefined) {
-      where.push('f.status = ?');
-      values.push(filter.status);
+    if (withStatus && filter.status !== undefined) where.push(sql`f.status = ${filter.status}`);
+    if (withStatus && filter.crewStatus !== undefined && filter.crewStatus.length > 0) {
+      where.push(sql`f.crew_status IN (${sql.join(filter.crewStatus)})`);
     }
-    if (withStatus) among('f.crew_status', filter.crewStatus);
-    among('f.importance', filter.importance);
-    among('f.report_id', filter.ids);
-    if (filter.assignee !== undefined) {
-      where.push('f.assignee = ?');
-      values.push(filter.assignee);
+    if (filter.importance !== undefined && filter.importance.length > 0) {
+      where.push(sql`f.importance IN (${sql.join(filter.importance)})`);
     }
-    if (filter.unassigned === true) where.push('f.assignee IS NULL AND f.team_id IS NULL');
-    if (filter.teamId !== undefined) {
-      where.push('f.team_id = ?');
-      values.push(filter.teamId);
+    if (filter.ids !== undefined && filter.ids.length > 0) {
+      where.push(sql`f.report_id IN (${sql.join(filter.ids)})`);
     }
-    if (filter.grouped === true) where.push('f.group_id = f.report_id');
-    if (filter.from !== undefined) {
-      where.push('f.reported_at >= ?');
-      values.push(filter.from);
-    }
-    if (filter.to !== undefined) {
-      where.push('f.reported_at <= ?');
-      values.push(filter.to);
-    }
+    if (filter.assignee !== undefined) where.push(sql`f.assignee = ${filter.assignee}`);
+    if (filter.unassigned === true) where.push(sql`f.assignee IS NULL AND f.team_id IS NULL`);
+    if (filter.teamId !== undefined) where.push(sql`f.team_id = ${filter.teamId}`);
+    if (filter.grouped === true) where.push(sql`f.group_id = f.report_id`);
+    if (filter.from !== undefined) where.push(sql`f.reported_at >= ${filter.from}`);
+    if (filter.to !== undefined) where.push(sql`f.reported_at <= ${filter.to}`);
     if (filter.zone !== undefined) {
       const { bbox } = this.shapeOf(filter.zone);
       // The box narrows the rows through the map's index before the exact test runs.
       where.push(
-        'f.latitude BETWEEN ? AND ? AND f.longitude BETWEEN ? AND ? AND quenlab_in_zone(?, f.longitude, f.latitude)',
+        sql`f.latitude BETWEEN ${bbox.minLat} AND ${bbox.maxLat} AND f.longitude BETWEEN ${bbox.minLon} AND ${bbox.maxLon}`,
+        this.layer.engine === 'sqlite'
+          ? sql`quenlab_in_zone(${filter.zone.id}, f.longitude, f.latitude)`
+          : sql`ST_Covers((SELECT shape FROM zones WHERE id = ${filter.zone.id}), ST_SetSRID(ST_MakePoint(f.longitude, f.latitude), 4326))`,
       );
-      values.push(bbox.minLat, bbox.maxLat, bbox.minLon, bbox.maxLon, filter.zone.id);
     }
     const text = filter.text?.trim() ?? '';
     if (text !== '') {
       joinsReports = true;
       const number = /^(?:n\s*°\s*|#)?(\d{1,15})$/i.exec(text)?.[1];
-      if (number === undefined) {
-        where.push("quenlab_fold(r.notes) LIKE ? ESCAPE '\\'");
-        values.push(likePattern(text));
-      } else {
-        where.push("(f.report_id = ? OR quenlab_fold(r.notes) LIKE ? ESCAPE '\\')");
-        values.push(Number(number), likePattern(text));
-      }
+      const like = sql`${this.foldedNotes()} LIKE ${likePattern(text)} ESCAPE '\\'`;
+      where.push(number === undefined ? like : sql`(f.report_id = ${Number(number)} OR ${like})`);
     }
-    return { sql: where.join(' AND '), values, joinsReports };
+    return { sql: sql.join(where, sql` AND `), joinsReports, unfiltered: where.length === 1 };
   }
 
   /** `forwarded_reports f`, joined to the reports only when the filter reads them. */
-  static tables(conditions: Conditions): string {
-    return conditions.joinsReports
-      ? 'forwarded_reports f JOIN reports r ON r.id = f.report_id'
-      : 'forwarded_reports f';
+  static tables(conditions: Conditions): RawBuilder<unknown> {
+    return sql.raw(
+      conditions.joinsReports
+        ? 'forwarded_reports f JOIN reports r ON r.id = f.report_id'
+        : 'forwarded_reports f',
+    );
   }
 
   /** One page after the cursor; rows that arrive meanwhile never shift the pages that follow. */
-  page(
+  async page(
     administrationId: number,
     filter: ConsoleFilter,
     sort: Sort,
     size: number,
     after?: Cursor,
-  ): ReportPage {
+  ): Promise<ReportPage> {
     const conditions = this.conditions(administrationId, filter);
     const ordered = sortColumns[sort.key];
     const direction = sort.order === 'desc' ? 'DESC' : 'ASC';
     let where = conditions.sql;
-    const values = [...conditions.values];
     if (after !== undefined) {
-      where += ` AND (${ordered.join(', ')}) ${sort.order === 'desc' ? '<' : '>'} (${ordered
-        .map(() => '?')
-        .join(', ')})`;
-      values.push(...(after.value === undefined ? [] : [after.value]), after.at, after.id);
+      const values: Value[] = [
+        ...(after.value === undefined ? [] : [after.value]),
+        after.at,
+        after.id,
+      ];
+      where = sql`${where} AND (${sql.raw(ordered.join(', '))}) ${sql.raw(
+        sort.order === 'desc' ? '<' : '>',
+      )} (${sql.join(values)})`;
     }
-    const rows = this.db
-      .prepare<Value[], Row>(
-        `SELECT ${columns} FROM ${reportTables}
-         WHERE ${where} ORDER BY ${ordered.map((c) => `${c} ${direction}`).join(', ')} LIMIT ?`,
-      )
-      .all(...values, size + 1);
-    const reports = this.withGroupSizes(administrationId, rows.slice(0, size));
+    const { rows } = await sql<Row>`SELECT ${columns}
+      FROM ${reportTables}
+      WHERE ${where} ORDER BY ${sql.raw(ordered.map((c) => `${c} ${direction}`).join(', '))}
+      LIMIT ${size + 1}`.execute(this.layer.db);
+    const reports = await this.withGroupSizes(administrationId, rows.slice(0, size));
     const last = reports.at(-1);
     const next = rows.length > size && last !== undefined ? cursorOf(last, sort.key) : undefined;
     return { reports, next };
   }
 
-  /** How many reports of each status the filter leaves, its own status aside. */
   /**
    * How many reports of each status (the crew's, and open/closed which follows from it) the
    * filter leaves, its own statuses aside.
    */
-  counts(
+  async counts(
     administrationId: number,
     filter: ConsoleFilter,
-  ): { counts: Record<ReportStatus, number>; crew: Record<CrewStatus, number> } {
+  ): Promise<{ counts: Record<ReportStatus, number>; crew: Record<CrewStatus, number> }> {
     const conditions = this.conditions(administrationId, filter, false);
     // Unfiltered, the crew status index holds every row to count; filtered, the filter's own
     // index finds the rows, and grouping by an expression keeps the crew status index out.
-    const grouping =
-      conditions.sql === 'f.administration_id = ?' ? 'f.crew_status' : "f.crew_status || ''";
-    const rows = this.db
-      .prepare<Value[], { status: CrewStatus; n: number }>(
-        `SELECT ${grouping} AS status, count(*) AS n FROM ${ConsoleReports.tables(conditions)}
-         WHERE ${conditions.sql} GROUP BY ${grouping}`,
-      )
-      .all(...conditions.values);
+    const grouping = sql.raw(conditions.unfiltered ? 'f.crew_status' : "f.crew_status || ''");
+    const { rows } = await sql<{ status: CrewStatus; n: number }>`SELECT
+        ${grouping} AS status, count(*) AS n
+      FROM ${ConsoleReports.tables(conditions)} WHERE ${conditions.sql}
+      GROUP BY ${grouping}`.execute(this.layer.db);
     const crew = Object.fromEntries(crewStatuses.map((status) => [status, 0])) as Record<
       CrewStatus,
       number
     >;
-    for (const row of rows) crew[row.status] = row.n;
+    for (const row of rows) crew[row.status] = Number(row.n);
     const closed = closingStatuses.reduce((sum, status) => sum + crew[status], 0);
-    const all = rows.reduce((sum, row) => sum + row.n, 0);
+    const all = Object.values(crew).reduce((sum, n) => sum + n, 0);
     return { counts: { open: all - closed, closed }, crew };
   }
 
-  get(administrationId: number, reportId: number): ConsoleReport | undefined {
-    const row = this.db
-      .prepare<[number, number], Row>(
-        `SELECT ${columns} FROM ${reportTables}
-         WHERE f.administration_id = ? AND f.report_id = ?`,
-      )
-      .get(administrationId, reportId);
-    return row && this.withGroupSizes(administrationId, [row])[0];
+  async get(
+    administrationId: number,
+    reportId: number,
+    q: Queries = this.layer.db,
+  ): Promise<ConsoleReport | undefined> {
+    const { rows } = await sql<Row>`SELECT ${columns}
+      FROM ${reportTables}
+      WHERE f.administration_id = ${administrationId} AND f.report_id = ${reportId}`.execute(q);
+    return (await this.withGroupSizes(administrationId, rows, q))[0];
   }
 
   /** The reports of a duplicate group, oldest first. */
-  group(administrationId: number, groupId: number, limit = 100): ConsoleReport[] {
-    const rows = this.db
-      .prepare<[number, number, number], Row>(
-        `SELECT ${columns} FROM ${reportTables}
-         WHERE f.administration_id = ? AND f.group_id = ? ORDER BY f.reported_at, f.report_id
-         LIMIT ?`,
-      )
-      .all(administrationId, groupId, limit);
+  async group(administrationId: number, groupId: number, limit = 100): Promise<ConsoleReport[]> {
+    const { rows } = await sql<Row>`SELECT ${columns}
+      FROM ${reportTables}
+      WHERE f.administration_id = ${administrationId} AND f.group_id = ${groupId}
+      ORDER BY f.reported_at, f.report_id LIMIT ${limit}`.execute(this.layer.db);
     return this.withGroupSizes(administrationId, rows);
   }
 
   /** What staff and the feed did with the report, newest first. */
-  history(administrationId: number, reportId: number, limit = 50): HistoryEntry[] {
-    return this.db
-      .prepare<
-        [number, number, number],
-        { at: number; action: string; actor: string | null; detail: string | null }
-      >(
-        `SELECT at, action, actor, detail FROM administration_actions
-         WHERE administration_id = ? AND report_id = ? ORDER BY id DESC LIMIT ?`,
-      )
-      .all(administrationId, reportId, limit)
-      .map((row) => ({
-        at: row.at,
-        action: row.action,
-        ...(row.actor === null ? {} : { by: row.actor }),
-        ...(row.detail === null
-          ? {}
-          : { detail: JSON.parse(row.detail) as Record<string, unknown> }),
-      }));
+  async history(administrationId: number, reportId: number, limit = 50): Promise<HistoryEntry[]> {
+    const rows = await this.layer.db
+      .selectFrom('administration_actions')
+      .select(['at', 'action', 'actor', 'detail'])
+      .where('administration_id', '=', administrationId)
+      .where('report_id', '=', reportId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
+      at: row.at,
+      action: row.action,
+      ...(row.actor === null ? {} : { by: row.actor }),
+      ...(row.detail === null ? {} : { detail: JSON.parse(row.detail) as Record<string, unknown> }),
+    }));
   }
 
   /** The rows as reports, each with the size of its group, counted for the whole page at once. */
-  private withGroupSizes(administrationId: number, rows: Row[]): ConsoleReport[] {
+  private async withGroupSizes(
+    administrationId: number,
+    rows: Row[],
+    q: Queries = this.layer.db,
+  ): Promise<ConsoleReport[]> {
     const groups = [...new Set(rows.map((row) => row.group_id))];
     const sizes = new Map<number, number>();
     if (groups.length > 0) {
-      const counted = this.db
-        .prepare<number[], { group_id: number; n: number }>(
-          `SELECT group_id, count(*) AS n FROM forwarded_reports
-           WHERE administration_id = ? AND group_id IN (${groups.map(() => '?').join(', ')})
-           GROUP BY group_id`,
-        )
-        .all(administrationId, ...groups);
-      for (const { group_id, n } of counted) sizes.set(group_id, n);
+      const counted = await q
+        .selectFrom('forwarded_reports')
+        .select((eb) => ['group_id', eb.fn.countAll<number>().as('n')])
+        .where('administration_id', '=', administrationId)
+        .where('group_id', 'in', groups)
+        .groupBy('group_id')
+        .execute();
+      for (const { group_id, n } of counted) sizes.set(group_id, Number(n));
     }
     return rows.map((row) => consoleReport(row, sizes.get(row.group_id) ?? 1));
   }
 
   /** Every report the filter leaves, a page at a time, so no query holds the database long. */
-  *all(administrationId: number, filter: ConsoleFilter, sort: Sort, batch: number) {
+  async *all(administrationId: number, filter: ConsoleFilter, sort: Sort, batch: number) {
     let after: Cursor | undefined;
     do {
-      const page = this.page(administrationId, filter, sort, batch, after);
+      const page = await this.page(administrationId, filter, sort, batch, after);
       yield page.reports;
       after = page.next;
     } while (after !== undefined);
   }
 
   /** [west, south, east, north] around the zones and the reports, undefined when both are none. */
-  extent(
+  async extent(
     administrationId: number,
     zones: readonly StoredZone[],
-  ): [number, number, number, number] | undefined {
-    const box = this.db
-      .prepare<
-        [number],
-        { w: number | null; s: number | null; e: number | null; n: number | null }
-      >(
-        `SELECT min(longitude) AS w, min(latitude) AS s, max(longitude) AS e, max(latitude) AS n
-         FROM forwarded_reports WHERE administration_id = ?`,
-      )
-      .get(administrationId);
+  ): Promise<[number, number, number, number] | undefined> {
+    const box = await this.layer.db
+      .selectFrom('forwarded_reports')
+      .select((eb) => [
+        eb.fn.min('longitude').as('w'),
+        eb.fn.min('latitude').as('s'),
+        eb.fn.max('longitude').as('e'),
+        eb.fn.max('latitude').as('n'),
+      ])
+      .where('administration_id', '=', administrationId)
+      .executeTakeFirst();
     let [west, south, east, north] =
       box?.w == null || box.s == null || box.e == null || box.n == null
         ? [Infinity, Infinity, -Infinity, -Infinity]

@@ -1,6 +1,6 @@
 import { closingStatuses, crewStatusLabels, type CrewStatus } from 'quenlab-common';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { transaction, type DataLayer, type Queries } from '../db/data_layer.js';
 import { messages } from '../messages.js';
 import type { Administration } from './administrations.js';
 import { ConsoleReports, type ConsoleFilter, type ConsoleReport } from './console_reports.js';
@@ -68,12 +68,9 @@ const isClosing = (status: CrewStatus) => closingStatuses.includes(status);
  * administration, so another's report is as unknown as one that does not exist.
  */
 export class CrewWork {
-  // A bulk change runs the same few statements for thousands of reports: each prepared once.
-  private readonly statements = new Map<string, Statement<unknown[], unknown>>();
-
   constructor(
     private readonly o: {
-      db: Db;
+      layer: DataLayer;
       now: () => number;
       consoleReports: ConsoleReports;
       reports: ForwardedReports;
@@ -83,144 +80,180 @@ export class CrewWork {
     },
   ) {}
 
-  changeStatus(actor: Actor, reportId: number, change: StatusChange): StatusOutcome {
-    return this.o.db.transaction((): StatusOutcome => {
-      const outcome = this.changeOne(actor, reportId, change);
-      if (outcome.kind === 'refused') return outcome;
-      const report = this.o.consoleReports.get(actor.administration.id, reportId) as ConsoleReport;
-      return { kind: 'changed', report, mail: outcome.mail };
-    })();
+  /** One administration's changes take turns, so two processes never interleave them. */
+  private run<T>(administrationId: number, work: (tx: Queries) => Promise<T>): Promise<T> {
+    return transaction(this.o.layer, [`crew:${administrationId}`], work);
   }
 
-  comment(actor: Actor, reportId: number, comment: string): Refusal | { kind: 'done' } {
+  async changeStatus(actor: Actor, reportId: number, change: StatusChange): Promise<StatusOutcome> {
     const id = actor.administration.id;
-    if (this.o.consoleReports.get(id, reportId) === undefined) return notFound();
-    this.o.reports.logAction(id, 'comment', reportId, { actor: actor.email, detail: { comment } });
+    return this.run(id, async (tx): Promise<StatusOutcome> => {
+      const outcome = await this.changeOne(tx, actor, reportId, change);
+      if (outcome.kind === 'refused') return outcome;
+      const report = (await this.o.consoleReports.get(id, reportId, tx)) as ConsoleReport;
+      return { kind: 'changed', report, mail: outcome.mail };
+    });
+  }
+
+  async comment(
+    actor: Actor,
+    reportId: number,
+    comment: string,
+  ): Promise<Refusal | { kind: 'done' }> {
+    const id = actor.administration.id;
+    if ((await this.state(this.o.layer.db, id, reportId)) === undefined) return notFound();
+    await this.o.reports.logAction(id, 'comment', reportId, {
+      actor: actor.email,
+      detail: { comment },
+    });
     return { kind: 'done' };
   }
 
-  assign(
+  async assign(
     actor: Actor,
     reportId: number,
     assignment: Assignment,
-  ): Refusal | { kind: 'changed'; report: ConsoleReport } {
-    const refusal = this.checkAssignment(actor.administration.id, assignment);
+  ): Promise<Refusal | { kind: 'changed'; report: ConsoleReport }> {
+    const id = actor.administration.id;
+    const refusal = await this.checkAssignment(id, assignment);
     if (refusal !== undefined) return refusal;
-    const teamName = this.teamName(actor.administration.id, assignment.teamId);
-    return this.o.db.transaction(() => {
-      if (!this.assignOne(actor, reportId, assignment, teamName)) return notFound();
-      const report = this.o.consoleReports.get(actor.administration.id, reportId) as ConsoleReport;
+    const teamName = await this.teamName(id, assignment.teamId);
+    return this.run(id, async (tx) => {
+      if (!(await this.assignOne(tx, actor, reportId, assignment, teamName))) return notFound();
+      const report = (await this.o.consoleReports.get(id, reportId, tx)) as ConsoleReport;
       return { kind: 'changed' as const, report };
-    })();
+    });
   }
 
   /** The listed reports become duplicates of `keep` and join its group. */
-  merge(
+  async merge(
     actor: Actor,
     keep: number,
     reportIds: readonly number[],
-  ): Refusal | { kind: 'merged'; merged: number; report: ConsoleReport } {
+  ): Promise<Refusal | { kind: 'merged'; merged: number; report: ConsoleReport }> {
     const id = actor.administration.id;
-    return this.o.db.transaction(() => {
-      const kept = this.o.consoleReports.get(id, keep);
+    return this.run(id, async (tx) => {
+      const kept = await this.state(tx, id, keep);
       if (kept === undefined) return notFound();
       if (kept.crewStatus === 'duplicate') {
         return refused(400, messages.keptIsDuplicate(keep, kept.duplicateOf ?? keep));
       }
       const others = [...new Set(reportIds)].filter((other) => other !== keep);
-      const found = others.map((other) => this.o.consoleReports.get(id, other));
+      const found = [];
+      for (const other of others) found.push(await this.state(tx, id, other));
       if (found.some((report) => report === undefined)) return notFound();
-      for (const report of found as ConsoleReport[]) {
-        this.joinGroup(id, report, kept.groupId);
-        this.write(id, report.id, {
+      for (const report of found as ReportState[]) {
+        // Read again: an earlier one of the list may have moved this one's group.
+        const now = (await this.state(tx, id, report.id)) as ReportState;
+        await this.joinGroup(tx, id, now, kept.groupId);
+        await this.write(tx, id, report.id, {
           crewStatus: 'duplicate',
           note: null,
           duplicateOf: keep,
         });
-        this.o.reports.logAction(id, 'merged', report.id, {
-          actor: actor.email,
-          detail: { from: report.crewStatus, kept: keep },
-        });
+        await this.o.reports.logAction(
+          id,
+          'merged',
+          report.id,
+          { actor: actor.email, detail: { from: report.crewStatus, kept: keep } },
+          tx,
+        );
       }
       if (others.length > 0) {
-        this.o.reports.logAction(id, 'merged', keep, {
-          actor: actor.email,
-          detail: { reports: others },
-        });
+        await this.o.reports.logAction(
+          id,
+          'merged',
+          keep,
+          { actor: actor.email, detail: { reports: others } },
+          tx,
+        );
       }
-      const report = this.o.consoleReports.get(id, keep) as ConsoleReport;
+      const report = (await this.o.consoleReports.get(id, keep, tx)) as ConsoleReport;
       return { kind: 'merged' as const, merged: others.length, report };
-    })();
+    });
   }
 
   /** Each report leaves its group; a duplicate among them opens again as new. */
-  separate(actor: Actor, reportIds: readonly number[]): Refusal | { kind: 'separated'; n: number } {
+  async separate(
+    actor: Actor,
+    reportIds: readonly number[],
+  ): Promise<Refusal | { kind: 'separated'; n: number }> {
     const id = actor.administration.id;
-    return this.o.db.transaction(() => {
-      const found = [...new Set(reportIds)].map((other) => this.o.consoleReports.get(id, other));
-      if (found.some((report) => report === undefined)) return notFound();
+    return this.run(id, async (tx) => {
+      const ids = [...new Set(reportIds)];
+      for (const other of ids) {
+        if ((await this.state(tx, id, other)) === undefined) return notFound();
+      }
       let n = 0;
-      for (const report of found as ConsoleReport[]) {
+      for (const reportId of ids) {
         // Read again: separating an earlier one of the list may have moved this one's group.
-        const now = this.o.consoleReports.get(id, report.id) as ConsoleReport;
-        if (now.groupSize === 1 && now.crewStatus !== 'duplicate') continue;
-        if (now.groupId === now.id) this.reheadGroup(id, now.id);
-        this.sql(
-          `UPDATE forwarded_reports SET group_id = report_id, duplicate_of = NULL
-             WHERE administration_id = ? AND report_id = ?`,
-        ).run(id, now.id);
+        const now = (await this.state(tx, id, reportId)) as ReportState;
+        const size = await this.groupSize(tx, id, now.groupId);
+        if (size === 1 && now.crewStatus !== 'duplicate') continue;
+        if (now.groupId === now.id) await this.reheadGroup(tx, id, now.id);
+        await tx
+          .updateTable('forwarded_reports')
+          .set({ group_id: now.id, duplicate_of: null })
+          .where('administration_id', '=', id)
+          .where('report_id', '=', now.id)
+          .execute();
         if (now.crewStatus === 'duplicate') {
-          this.write(id, now.id, { crewStatus: 'new', note: null, duplicateOf: null });
+          await this.write(tx, id, now.id, { crewStatus: 'new', note: null, duplicateOf: null });
         }
-        this.o.reports.logAction(id, 'separated', now.id, {
-          actor: actor.email,
-          detail: { from: now.crewStatus, group: now.groupId },
-        });
+        await this.o.reports.logAction(
+          id,
+          'separated',
+          now.id,
+          { actor: actor.email, detail: { from: now.crewStatus, group: now.groupId } },
+          tx,
+        );
         n += 1;
       }
       return { kind: 'separated' as const, n };
-    })();
+    });
   }
 
   /**
    * One change for many reports, in one transaction: all of it or, on a refusal, none. A report
    * that already has the status is skipped.
    */
-  bulk(actor: Actor, target: BulkTarget, action: BulkAction): BulkOutcome {
+  async bulk(actor: Actor, target: BulkTarget, action: BulkAction): Promise<BulkOutcome> {
     const id = actor.administration.id;
     if (action.action === 'assign') {
-      const refusal = this.checkAssignment(id, action);
+      const refusal = await this.checkAssignment(id, action);
       if (refusal !== undefined) return refusal;
     }
-    const teamName = action.action === 'assign' ? this.teamName(id, action.teamId) : null;
-    const run = this.o.db.transaction((): BulkOutcome => {
-      const ids = 'ids' in target ? [...new Set(target.ids)] : this.matching(id, target.filter);
-      if (ids.length > this.o.bulkMax) {
-        return refused(400, messages.bulkTooMany(ids.length, this.o.bulkMax));
-      }
-      let changed = 0;
-      let skipped = 0;
-      const mails: OutcomeMail[] = [];
-      for (const reportId of ids) {
-        if (action.action === 'assign') {
-          if (!this.assignOne(actor, reportId, action, teamName)) throw new Undone(notFound());
-          changed += 1;
-          continue;
-        }
-        const outcome = this.changeOne(actor, reportId, action);
-        if (outcome.kind === 'changed') {
-          changed += 1;
-          if (outcome.mail !== undefined) mails.push(outcome.mail);
-        } else if (outcome.status === 409) {
-          skipped += 1;
-        } else {
-          throw new Undone(outcome);
-        }
-      }
-      return { kind: 'done', changed, skipped, mails };
-    });
+    const teamName = action.action === 'assign' ? await this.teamName(id, action.teamId) : null;
     try {
-      return run();
+      return await this.run(id, async (tx): Promise<BulkOutcome> => {
+        const ids =
+          'ids' in target ? [...new Set(target.ids)] : await this.matching(tx, id, target.filter);
+        if (ids.length > this.o.bulkMax) {
+          return refused(400, messages.bulkTooMany(ids.length, this.o.bulkMax));
+        }
+        let changed = 0;
+        let skipped = 0;
+        const mails: OutcomeMail[] = [];
+        for (const reportId of ids) {
+          if (action.action === 'assign') {
+            if (!(await this.assignOne(tx, actor, reportId, action, teamName))) {
+              throw new Undone(notFound());
+            }
+            changed += 1;
+            continue;
+          }
+          const outcome = await this.changeOne(tx, actor, reportId, action);
+          if (outcome.kind === 'changed') {
+            changed += 1;
+            if (outcome.mail !== undefined) mails.push(outcome.mail);
+          } else if (outcome.status === 409) {
+            skipped += 1;
+          } else {
+            throw new Undone(outcome);
+          }
+        }
+        return { kind: 'done', changed, skipped, mails };
+      });
     } catch (error) {
       if (error instanceof Undone) return error.refusal;
       throw error;
@@ -228,25 +261,23 @@ export class CrewWork {
   }
 
   /** The ids the filter leaves, one more than the bulk limit at most. */
-  private matching(administrationId: number, filter: ConsoleFilter): number[] {
+  private async matching(tx: Queries, administrationId: number, filter: ConsoleFilter) {
     const conditions = this.o.consoleReports.conditions(administrationId, filter);
-    return this.o.db
-      .prepare<(number | string)[], { id: number }>(
-        `SELECT f.report_id AS id FROM ${ConsoleReports.tables(conditions)} WHERE ${conditions.sql}
-         ORDER BY f.reported_at, f.report_id LIMIT ?`,
-      )
-      .all(...conditions.values, this.o.bulkMax + 1)
-      .map((row) => row.id);
+    const { rows } = await sql<{ id: number }>`SELECT f.report_id AS id
+      FROM ${ConsoleReports.tables(conditions)} WHERE ${conditions.sql}
+      ORDER BY f.reported_at, f.report_id LIMIT ${this.o.bulkMax + 1}`.execute(tx);
+    return rows.map((row) => row.id);
   }
 
-  private changeOne(
+  private async changeOne(
+    tx: Queries,
     actor: Actor,
     reportId: number,
     change: StatusChange,
-  ): { kind: 'changed'; mail: OutcomeMail | undefined } | Refusal {
+  ): Promise<{ kind: 'changed'; mail: OutcomeMail | undefined } | Refusal> {
     const { administration } = actor;
     const id = administration.id;
-    const report = this.state(id, reportId);
+    const report = await this.state(tx, id, reportId);
     if (report === undefined) return notFound();
     if (report.crewStatus === change.status) {
       return refused(409, messages.alreadyInStatus(crewStatusLabels[change.status]));
@@ -258,7 +289,7 @@ export class CrewWork {
     if (change.status === 'duplicate') {
       if (change.duplicateOf === undefined) return refused(400, messages.duplicateNeedsOriginal);
       if (change.duplicateOf === reportId) return refused(400, messages.duplicateOfItself);
-      const original = this.state(id, change.duplicateOf);
+      const original = await this.state(tx, id, change.duplicateOf);
       if (original === undefined) return notFound();
       if (original.crewStatus === 'duplicate') {
         return refused(
@@ -268,46 +299,51 @@ export class CrewWork {
       }
       groupId = original.groupId;
     }
-    if (groupId !== undefined) this.joinGroup(id, report, groupId);
-    this.write(id, reportId, {
+    if (groupId !== undefined) await this.joinGroup(tx, id, report, groupId);
+    await this.write(tx, id, reportId, {
       crewStatus: change.status,
       note: change.note,
       duplicateOf: change.status === 'duplicate' ? (change.duplicateOf ?? null) : null,
     });
     const reopened = isClosing(report.crewStatus) && !isClosing(change.status);
     const action = change.historyAction ?? (reopened ? 'reopened' : 'status');
-    this.o.reports.logAction(id, action, reportId, {
-      actor: actor.email,
-      detail: {
-        from: report.crewStatus,
-        to: change.status,
-        ...(change.note === null ? {} : { note: change.note }),
-        ...(change.comment === null ? {} : { comment: change.comment }),
-        ...(change.status === 'duplicate' ? { duplicate_of: change.duplicateOf } : {}),
+    await this.o.reports.logAction(
+      id,
+      action,
+      reportId,
+      {
+        actor: actor.email,
+        detail: {
+          from: report.crewStatus,
+          to: change.status,
+          ...(change.note === null ? {} : { note: change.note }),
+          ...(change.comment === null ? {} : { comment: change.comment }),
+          ...(change.status === 'duplicate' ? { duplicate_of: change.duplicateOf } : {}),
+        },
       },
-    });
-    const mail = this.o.outcomeMails.claim(report, change, administration);
-    if (mail !== undefined) this.o.reports.logAction(id, 'reporter-mailed', reportId);
+      tx,
+    );
+    const mail = await this.o.outcomeMails.claim(tx, report, change, administration);
+    if (mail !== undefined) {
+      await this.o.reports.logAction(id, 'reporter-mailed', reportId, undefined, tx);
+    }
     return { kind: 'changed', mail };
   }
 
-  private state(
+  private async state(
+    q: Queries,
     administrationId: number,
     reportId: number,
-  ): (ReportState & { duplicateOf: number | null }) | undefined {
-    const row = this.sql<{
-      id: number;
-      crew_status: CrewStatus;
-      group_id: number;
-      reported_at: number;
-      duplicate_of: number | null;
-    }>(
-      `SELECT report_id AS id, crew_status, group_id, reported_at, duplicate_of
-       FROM forwarded_reports WHERE administration_id = ? AND report_id = ?`,
-    ).get(administrationId, reportId);
+  ): Promise<(ReportState & { duplicateOf: number | null }) | undefined> {
+    const row = await q
+      .selectFrom('forwarded_reports')
+      .select(['report_id', 'crew_status', 'group_id', 'reported_at', 'duplicate_of'])
+      .where('administration_id', '=', administrationId)
+      .where('report_id', '=', reportId)
+      .executeTakeFirst();
     return (
       row && {
-        id: row.id,
+        id: row.report_id,
         crewStatus: row.crew_status,
         groupId: row.group_id,
         createdAt: row.reported_at,
@@ -316,93 +352,124 @@ export class CrewWork {
     );
   }
 
-  private sql<Row = unknown>(text: string): Statement<unknown[], Row> {
-    let statement = this.statements.get(text);
-    if (statement === undefined) {
-      statement = this.o.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement as Statement<unknown[], Row>;
+  private async groupSize(q: Queries, administrationId: number, groupId: number) {
+    const row = await q
+      .selectFrom('forwarded_reports')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('administration_id', '=', administrationId)
+      .where('group_id', '=', groupId)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
-  private teamName(administrationId: number, teamId: number | null): string | null {
-    return teamId === null ? null : (this.o.staff.team(administrationId, teamId)?.name ?? null);
+  private async teamName(administrationId: number, teamId: number | null) {
+    return teamId === null
+      ? null
+      : ((await this.o.staff.team(administrationId, teamId))?.name ?? null);
   }
 
   /** Moves the report's whole group into another, so no group is left without its first. */
-  private joinGroup(administrationId: number, report: ReportState, groupId: number): void {
+  private async joinGroup(
+    tx: Queries,
+    administrationId: number,
+    report: ReportState,
+    groupId: number,
+  ): Promise<void> {
     if (report.groupId === groupId) return;
-    this.sql(
-      'UPDATE forwarded_reports SET group_id = ? WHERE administration_id = ? AND group_id = ?',
-    ).run(groupId, administrationId, report.groupId);
+    await tx
+      .updateTable('forwarded_reports')
+      .set({ group_id: groupId })
+      .where('administration_id', '=', administrationId)
+      .where('group_id', '=', report.groupId)
+      .execute();
   }
 
   /** The group's first report leaves it: the next one becomes the group's first. */
-  private reheadGroup(administrationId: number, groupId: number): void {
-    const next = this.sql<{ id: number }>(
-      `SELECT report_id AS id FROM forwarded_reports
-         WHERE administration_id = ? AND group_id = ? AND report_id <> ?
-         ORDER BY reported_at, report_id LIMIT 1`,
-    ).get(administrationId, groupId, groupId);
+  private async reheadGroup(tx: Queries, administrationId: number, groupId: number) {
+    const next = await tx
+      .selectFrom('forwarded_reports')
+      .select('report_id')
+      .where('administration_id', '=', administrationId)
+      .where('group_id', '=', groupId)
+      .where('report_id', '<>', groupId)
+      .orderBy('reported_at')
+      .orderBy('report_id')
+      .limit(1)
+      .executeTakeFirst();
     if (next === undefined) return;
-    this.sql(
-      `UPDATE forwarded_reports SET group_id = ?
-         WHERE administration_id = ? AND group_id = ? AND report_id <> ?`,
-    ).run(next.id, administrationId, groupId, groupId);
+    await tx
+      .updateTable('forwarded_reports')
+      .set({ group_id: next.report_id })
+      .where('administration_id', '=', administrationId)
+      .where('group_id', '=', groupId)
+      .where('report_id', '<>', groupId)
+      .execute();
   }
 
-  private write(
+  private async write(
+    tx: Queries,
     administrationId: number,
     reportId: number,
     to: { crewStatus: CrewStatus; note: string | null; duplicateOf: number | null },
-  ): void {
-    this.sql(
-      `UPDATE forwarded_reports SET crew_status = ?, status = ?, status_notes = ?,
-           duplicate_of = ?, updated_at = ?
-         WHERE administration_id = ? AND report_id = ?`,
-    ).run(
-      to.crewStatus,
-      isClosing(to.crewStatus) ? 'closed' : 'open',
-      to.note,
-      to.duplicateOf,
-      this.o.now(),
-      administrationId,
-      reportId,
-    );
+  ): Promise<void> {
+    await tx
+      .updateTable('forwarded_reports')
+      .set({
+        crew_status: to.crewStatus,
+        status: isClosing(to.crewStatus) ? 'closed' : 'open',
+        status_notes: to.note,
+        duplicate_of: to.duplicateOf,
+        updated_at: this.o.now(),
+      })
+      .where('administration_id', '=', administrationId)
+      .where('report_id', '=', reportId)
+      .execute();
   }
 
-  private checkAssignment(administrationId: number, assignment: Assignment): Refusal | undefined {
+  private async checkAssignment(
+    administrationId: number,
+    assignment: Assignment,
+  ): Promise<Refusal | undefined> {
     const { assignee, teamId } = assignment;
     if (teamId !== null) {
-      const team = this.o.staff.team(administrationId, teamId);
+      const team = await this.o.staff.team(administrationId, teamId);
       if (team === undefined) return refused(400, messages.unknownTeam);
       if (assignee !== null && !team.members.includes(assignee)) {
         return refused(400, messages.assigneeNotInTeam);
       }
     }
-    if (assignee !== null && this.o.staff.roleOf(administrationId, assignee) === undefined) {
+    if (
+      assignee !== null &&
+      (await this.o.staff.roleOf(administrationId, assignee)) === undefined
+    ) {
       return refused(400, messages.assigneeNotStaff);
     }
     return undefined;
   }
 
-  private assignOne(
+  private async assignOne(
+    tx: Queries,
     actor: Actor,
     reportId: number,
     assignment: Assignment,
     teamName: string | null,
-  ): boolean {
+  ): Promise<boolean> {
     const id = actor.administration.id;
-    const changed = this.sql(
+    const result = await tx
       // Not updated_at: the feed's time tells the public of outcomes, not of the crew's rota.
-      `UPDATE forwarded_reports SET assignee = ?, team_id = ?
-       WHERE administration_id = ? AND report_id = ?`,
-    ).run(assignment.assignee, assignment.teamId, id, reportId).changes;
-    if (changed === 0) return false;
-    this.o.reports.logAction(id, 'assigned', reportId, {
-      actor: actor.email,
-      detail: { assignee: assignment.assignee, team: teamName },
-    });
+      .updateTable('forwarded_reports')
+      .set({ assignee: assignment.assignee, team_id: assignment.teamId })
+      .where('administration_id', '=', id)
+      .where('report_id', '=', reportId)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    await this.o.reports.logAction(
+      id,
+      'assigned',
+      reportId,
+      { actor: actor.email, detail: { assignee: assignment.assignee, team: teamName } },
+      tx,
+    );
     return true;
   }
 }

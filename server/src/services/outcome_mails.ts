@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { crewStatusLabels, type CrewStatus } from 'quenlab-common';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/data_layer.js';
 import { frenchDateTime } from './local_time.js';
 import type { OutgoingMail } from './mailer.js';
 
@@ -19,37 +19,42 @@ export interface OutcomeMail {
  * Reports made before these mails existed are marked in the database and never claimed.
  */
 export class OutcomeMails {
-  private readonly claimOne;
-
   constructor(
-    private readonly db: Db,
+    private readonly db: Queries,
     /** Signs the unsubscribe tokens; its own key, derived from the server's secret. */
     private readonly key: Buffer,
     private readonly now: () => number,
     private readonly baseUrl: () => string,
-  ) {
-    // Tried for every report a bulk change resolves: prepared once.
-    this.claimOne = db.prepare<[number]>(
-      `UPDATE reports SET outcome_mail = 'sent'
-       WHERE id = ? AND outcome_mail = 'due' AND user_id IN
-         (SELECT id FROM users WHERE outcome_mails_off_at IS NULL AND is_active = 1)`,
-    );
-  }
+  ) {}
 
-  /** The mail to send for this outcome, or undefined when none is due. */
-  claim(
+  /** The mail to send for this outcome, or undefined when none is due; in the change's `tx`. */
+  async claim(
+    tx: Queries,
     report: { id: number; createdAt: number },
     outcome: { status: CrewStatus; note: string | null },
     administration: { name: string; timeZone: string },
-  ): OutcomeMail | undefined {
+  ): Promise<OutcomeMail | undefined> {
     if (outcome.status !== 'resolved' && outcome.status !== 'rejected') return undefined;
-    const claimed = this.claimOne.run(report.id).changes;
-    if (claimed === 0) return undefined;
-    const user = this.db
-      .prepare<[number], { id: number; email: string }>(
-        'SELECT u.id, u.email FROM reports r JOIN users u ON u.id = r.user_id WHERE r.id = ?',
+    const claimed = await tx
+      .updateTable('reports')
+      .set({ outcome_mail: 'sent' })
+      .where('id', '=', report.id)
+      .where('outcome_mail', '=', 'due')
+      .where('user_id', 'in', (eb) =>
+        eb
+          .selectFrom('users')
+          .select('id')
+          .where('outcome_mails_off_at', 'is', null)
+          .where('is_active', '=', 1),
       )
-      .get(report.id);
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0) return undefined;
+    const user = await tx
+      .selectFrom('reports as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['u.id', 'u.email'])
+      .where('r.id', '=', report.id)
+      .executeTakeFirst();
     if (user === undefined) return undefined;
     const url = `${this.baseUrl()}${unsubscribePath}?t=${this.token(user.id)}`;
     const label = crewStatusLabels[outcome.status].toLowerCase();
@@ -81,10 +86,13 @@ export class OutcomeMails {
   }
 
   /** After a failed send: the next outcome may try again. */
-  release(reportId: number): void {
-    this.db
-      .prepare("UPDATE reports SET outcome_mail = 'due' WHERE id = ? AND outcome_mail = 'sent'")
-      .run(reportId);
+  async release(reportId: number): Promise<void> {
+    await this.db
+      .updateTable('reports')
+      .set({ outcome_mail: 'due' })
+      .where('id', '=', reportId)
+      .where('outcome_mail', '=', 'sent')
+      .execute();
   }
 
   token(userId: number): string {
@@ -104,14 +112,16 @@ export class OutcomeMails {
   }
 
   /** Turns the user's outcome mails off for good; answers false for an unknown token. */
-  turnOff(token: string): boolean {
+  async turnOff(token: string): Promise<boolean> {
     const userId = this.userOf(token);
     if (userId === undefined) return false;
-    this.db
-      .prepare(
-        'UPDATE users SET outcome_mails_off_at = coalesce(outcome_mails_off_at, ?) WHERE id = ?',
-      )
-      .run(this.now(), userId);
+    await this.db
+      .updateTable('users')
+      .set((eb) => ({
+        outcome_mails_off_at: eb.fn.coalesce('outcome_mails_off_at', eb.val(this.now())),
+      }))
+      .where('id', '=', userId)
+      .execute();
     return true;
   }
 

@@ -35,17 +35,19 @@ export class PhotoStore {
    * into place, every other incoming file is removed. `named` answers, in one look-up, which of
    * the names a report holds.
    */
-  sweepIncoming(named: (photoNames: string[]) => Set<string>): {
+  async sweepIncoming(named: (photoNames: string[]) => Promise<Set<string>>): Promise<{
     finished: number;
     removed: number;
-  } {
+  }> {
     let finished = 0;
     let removed = 0;
     const files = readdirSync(this.incoming).map((name) => {
       const id = incomingName.exec(name)?.[1];
       return { name, target: id === undefined ? undefined : `${id}.jpg` };
     });
-    const committed = named(files.flatMap(({ target }) => (target === undefined ? [] : [target])));
+    const committed = await named(
+      files.flatMap(({ target }) => (target === undefined ? [] : [target])),
+    );
     for (const { name, target } of files) {
       if (target !== undefined && committed.has(target) && !existsSync(this.pathOf(target))) {
         renameSync(path.join(this.incoming, name), this.pathOf(target));
@@ -63,12 +65,12 @@ export class PhotoStore {
    * before the reports are asked, and one only lands here after its report was committed.
    */
   async sweepStored(
-    named: (photoNames: string[]) => Set<string>,
+    named: (photoNames: string[]) => Promise<Set<string>>,
     stopped: () => boolean = () => false,
   ): Promise<number> {
     let removed = 0;
     const check = async (batch: string[]) => {
-      const kept = named(batch);
+      const kept = await named(batch);
       for (const name of batch) {
         if (kept.has(name)) continue;
         await rm(this.pathOf(name), { force: true });

@@ -1,5 +1,5 @@
 import type { StaffRole } from 'quenlab-common';
-import type { Db } from '../db/database.js';
+import { transaction, type DataLayer, type Queries } from '../db/data_layer.js';
 import { messages } from '../messages.js';
 import { normalizeEmail } from './emails.js';
 
@@ -35,158 +35,206 @@ function cleanTeamName(raw: string): string | undefined {
  */
 export class Staff {
   constructor(
-    private readonly db: Db,
+    private readonly layer: DataLayer,
     private readonly now: () => number,
   ) {}
 
-  list(administrationId: number): StaffMember[] {
-    return this.db
-      .prepare<[number], StaffMember>(
-        'SELECT email, role FROM administration_contacts WHERE administration_id = ? ORDER BY email',
-      )
-      .all(administrationId);
+  /** The administrations' contacts change under the command line's lock too. */
+  private run<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    return transaction(this.layer, ['administrations'], work);
   }
 
-  roleOf(administrationId: number, email: string): StaffRole | undefined {
-    return this.db
-      .prepare<[number, string], { role: StaffRole }>(
-        'SELECT role FROM administration_contacts WHERE administration_id = ? AND email = ?',
-      )
-      .get(administrationId, email)?.role;
+  list(administrationId: number, q: Queries = this.layer.db): Promise<StaffMember[]> {
+    return q
+      .selectFrom('administration_contacts')
+      .select(['email', 'role'])
+      .where('administration_id', '=', administrationId)
+      .orderBy('email')
+      .execute();
+  }
+
+  async roleOf(administrationId: number, email: string): Promise<StaffRole | undefined> {
+    const row = await this.layer.db
+      .selectFrom('administration_contacts')
+      .select('role')
+      .where('administration_id', '=', administrationId)
+      .where('email', '=', email)
+      .executeTakeFirst();
+    return row?.role;
   }
 
   /** Adds a contact, or changes its role; an administration keeps a manager once it has one. */
-  put(administrationId: number, rawEmail: string, role: StaffRole): StaffOutcome<StaffMember[]> {
+  async put(
+    administrationId: number,
+    rawEmail: string,
+    role: StaffRole,
+  ): Promise<StaffOutcome<StaffMember[]>> {
     const email = normalizeEmail(rawEmail);
     if (email === undefined) return refused(400, messages.invalidEmail);
-    return this.db.transaction((): StaffOutcome<StaffMember[]> => {
-      if (role === 'staff' && this.isLastManager(administrationId, email)) {
+    return this.run(async (tx): Promise<StaffOutcome<StaffMember[]>> => {
+      if (role === 'staff' && (await this.isLastManager(tx, administrationId, email))) {
         return refused(409, messages.lastManager);
       }
-      this.db
-        .prepare(
-          `INSERT INTO administration_contacts (administration_id, email, role) VALUES (?, ?, ?)
-           ON CONFLICT (administration_id, email) DO UPDATE SET role = excluded.role`,
+      await tx
+        .insertInto('administration_contacts')
+        .values({ administration_id: administrationId, email, role })
+        .onConflict((conflict) =>
+          conflict.columns(['administration_id', 'email']).doUpdateSet({ role }),
         )
-        .run(administrationId, email, role);
-      return { ok: true, value: this.list(administrationId) };
-    })();
+        .execute();
+      return { ok: true, value: await this.list(administrationId, tx) };
+    });
   }
 
   /** Removes a contact: its teams and reports lose it and its sessions end, by the schema. */
-  remove(administrationId: number, rawEmail: string): StaffOutcome<StaffMember[]> {
+  async remove(administrationId: number, rawEmail: string): Promise<StaffOutcome<StaffMember[]>> {
     const email = normalizeEmail(rawEmail) ?? rawEmail;
-    return this.db.transaction((): StaffOutcome<StaffMember[]> => {
-      const staff = this.list(administrationId);
+    return this.run(async (tx): Promise<StaffOutcome<StaffMember[]>> => {
+      const staff = await this.list(administrationId, tx);
       if (!staff.some((member) => member.email === email)) {
         return refused(404, messages.staffUnknown);
       }
       if (staff.length === 1) return refused(409, messages.lastContact);
-      if (this.isLastManager(administrationId, email)) return refused(409, messages.lastManager);
-      this.db
-        .prepare('DELETE FROM administration_contacts WHERE administration_id = ? AND email = ?')
-        .run(administrationId, email);
-      return { ok: true, value: this.list(administrationId) };
-    })();
+      if (await this.isLastManager(tx, administrationId, email)) {
+        return refused(409, messages.lastManager);
+      }
+      await tx
+        .deleteFrom('administration_contacts')
+        .where('administration_id', '=', administrationId)
+        .where('email', '=', email)
+        .execute();
+      return { ok: true, value: await this.list(administrationId, tx) };
+    });
   }
 
-  teams(administrationId: number): Team[] {
+  async teams(administrationId: number, q: Queries = this.layer.db): Promise<Team[]> {
     const members = new Map<number, string[]>();
-    for (const row of this.db
-      .prepare<[number], { team_id: number; email: string }>(
-        'SELECT team_id, email FROM team_members WHERE administration_id = ? ORDER BY email',
-      )
-      .all(administrationId)) {
+    const rows = await q
+      .selectFrom('team_members')
+      .select(['team_id', 'email'])
+      .where('administration_id', '=', administrationId)
+      .orderBy('email')
+      .execute();
+    for (const row of rows) {
       const list = members.get(row.team_id) ?? [];
       list.push(row.email);
       members.set(row.team_id, list);
     }
-    return this.db
-      .prepare<[number], { id: number; name: string }>(
-        'SELECT id, name FROM teams WHERE administration_id = ? ORDER BY name',
-      )
-      .all(administrationId)
-      .map((team) => ({ ...team, members: members.get(team.id) ?? [] }));
+    const teams = await q
+      .selectFrom('teams')
+      .select(['id', 'name'])
+      .where('administration_id', '=', administrationId)
+      .orderBy('name')
+      .execute();
+    return teams.map((team) => ({ ...team, members: members.get(team.id) ?? [] }));
   }
 
-  team(administrationId: number, teamId: number): Team | undefined {
-    return this.teams(administrationId).find((team) => team.id === teamId);
+  async team(
+    administrationId: number,
+    teamId: number,
+    q: Queries = this.layer.db,
+  ): Promise<Team | undefined> {
+    return (await this.teams(administrationId, q)).find((team) => team.id === teamId);
   }
 
-  createTeam(
+  async createTeam(
     administrationId: number,
     rawName: string,
     rawMembers: readonly string[],
-  ): StaffOutcome<Team> {
+  ): Promise<StaffOutcome<Team>> {
     const name = cleanTeamName(rawName);
     if (name === undefined) return refused(400, messages.teamName);
-    return this.db.transaction((): StaffOutcome<Team> => {
-      const members = this.members(administrationId, rawMembers);
+    return this.run(async (tx): Promise<StaffOutcome<Team>> => {
+      const members = await this.members(tx, administrationId, rawMembers);
       if (!Array.isArray(members)) return members;
-      if (this.teams(administrationId).some((team) => team.name === name)) {
+      if ((await this.teams(administrationId, tx)).some((team) => team.name === name)) {
         return refused(409, messages.teamNameTaken(name));
       }
-      const id = Number(
-        this.db
-          .prepare('INSERT INTO teams (administration_id, name, created_at) VALUES (?, ?, ?)')
-          .run(administrationId, name, this.now()).lastInsertRowid,
-      );
-      this.setMembers(administrationId, id, members);
-      return { ok: true, value: this.team(administrationId, id) as Team };
-    })();
+      const { id } = await tx
+        .insertInto('teams')
+        .values({ administration_id: administrationId, name, created_at: this.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await this.setMembers(tx, administrationId, id, members);
+      return { ok: true, value: (await this.team(administrationId, id, tx)) as Team };
+    });
   }
 
-  updateTeam(
+  async updateTeam(
     administrationId: number,
     teamId: number,
     change: { name?: string; members?: readonly string[] },
-  ): StaffOutcome<Team> {
-    return this.db.transaction((): StaffOutcome<Team> => {
-      const team = this.team(administrationId, teamId);
+  ): Promise<StaffOutcome<Team>> {
+    return this.run(async (tx): Promise<StaffOutcome<Team>> => {
+      const team = await this.team(administrationId, teamId, tx);
       if (team === undefined) return refused(404, messages.unknownTeam);
       const members =
-        change.members === undefined ? undefined : this.members(administrationId, change.members);
+        change.members === undefined
+          ? undefined
+          : await this.members(tx, administrationId, change.members);
       if (members !== undefined && !Array.isArray(members)) return members;
       const name = change.name === undefined ? undefined : cleanTeamName(change.name);
       if (change.name !== undefined && name === undefined) return refused(400, messages.teamName);
       if (name !== undefined) {
-        const other = this.teams(administrationId).find((t) => t.name === name);
+        const other = (await this.teams(administrationId, tx)).find((t) => t.name === name);
         if (other !== undefined && other.id !== teamId) {
           return refused(409, messages.teamNameTaken(name));
         }
-        this.db.prepare('UPDATE teams SET name = ? WHERE id = ?').run(name, teamId);
+        await tx.updateTable('teams').set({ name }).where('id', '=', teamId).execute();
       }
-      if (members !== undefined) this.setMembers(administrationId, teamId, members);
-      return { ok: true, value: this.team(administrationId, teamId) as Team };
-    })();
+      if (members !== undefined) await this.setMembers(tx, administrationId, teamId, members);
+      return { ok: true, value: (await this.team(administrationId, teamId, tx)) as Team };
+    });
   }
 
   /** Its reports keep their assignee and lose the team, by the schema. */
-  deleteTeam(administrationId: number, teamId: number): StaffOutcome<null> {
-    const deleted = this.db
-      .prepare('DELETE FROM teams WHERE administration_id = ? AND id = ?')
-      .run(administrationId, teamId).changes;
-    return deleted === 0 ? refused(404, messages.unknownTeam) : { ok: true, value: null };
+  async deleteTeam(administrationId: number, teamId: number): Promise<StaffOutcome<null>> {
+    const result = await this.layer.db
+      .deleteFrom('teams')
+      .where('administration_id', '=', administrationId)
+      .where('id', '=', teamId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 0
+      ? refused(404, messages.unknownTeam)
+      : { ok: true, value: null };
   }
 
   /** The members as stored, or a refusal when one is not a contact of the administration. */
-  private members(administrationId: number, raw: readonly string[]): string[] | StaffRefusal {
-    const contacts = new Set(this.list(administrationId).map((member) => member.email));
+  private async members(
+    q: Queries,
+    administrationId: number,
+    raw: readonly string[],
+  ): Promise<string[] | StaffRefusal> {
+    const contacts = new Set((await this.list(administrationId, q)).map((member) => member.email));
     const members = [...new Set(raw.map((email) => normalizeEmail(email) ?? email))];
     const stranger = members.find((email) => !contacts.has(email));
     return stranger === undefined ? members : refused(400, messages.teamMemberNotStaff(stranger));
   }
 
-  private setMembers(administrationId: number, teamId: number, members: readonly string[]): void {
-    this.db.prepare('DELETE FROM team_members WHERE team_id = ?').run(teamId);
-    const insert = this.db.prepare(
-      'INSERT INTO team_members (team_id, administration_id, email) VALUES (?, ?, ?)',
-    );
-    for (const email of members) insert.run(teamId, administrationId, email);
+  private async setMembers(
+    tx: Queries,
+    administrationId: number,
+    teamId: number,
+    members: readonly string[],
+  ): Promise<void> {
+    await tx.deleteFrom('team_members').where('team_id', '=', teamId).execute();
+    if (members.length === 0) return;
+    await tx
+      .insertInto('team_members')
+      .values(
+        members.map((email) => ({ team_id: teamId, administration_id: administrationId, email })),
+      )
+      .execute();
   }
 
-  private isLastManager(administrationId: number, email: string): boolean {
-    const managers = this.list(administrationId).filter((member) => member.role === 'manager');
+  private async isLastManager(
+    q: Queries,
+    administrationId: number,
+    email: string,
+  ): Promise<boolean> {
+    const managers = (await this.list(administrationId, q)).filter(
+      (member) => member.role === 'manager',
+    );
     return managers.length === 1 && managers[0]?.email === email;
   }
 }

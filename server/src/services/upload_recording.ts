@@ -27,7 +27,7 @@ export class UploadRecording {
     // Only a photo that decodes earns points; its frame header alone is cheap to forge.
     const photoDecodes = await this.images.decodes(slot.incomingPath);
     for (;;) {
-      recorded = reports.record({
+      recorded = await reports.record({
         userId,
         client,
         importance: form.importance,
@@ -46,7 +46,7 @@ export class UploadRecording {
       photoSha256 ??= await photos.digest(slot.incomingPath);
       for (const earlier of recorded.needsDigests) {
         const sha256 = await photos.digest(photos.pathOf(earlier.photo_file)).catch(() => '-');
-        reports.keepDigest(earlier.id, sha256);
+        await reports.keepDigest(earlier.id, sha256);
       }
     }
     if (recorded.stored) {

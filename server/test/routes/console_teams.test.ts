@@ -109,7 +109,7 @@ describe('teams, assignment and roles', () => {
       assert.match(String(refused.body.message), /responsable/);
     }
     assert.equal(
-      crew.app.administrationSide.administrations.get(crew.montreal.id)?.digest,
+      (await crew.app.administrationSide.administrations.get(crew.montreal.id))?.digest,
       'daily',
     );
     const me = await crew.agent.get('/console/api/me');
@@ -123,7 +123,7 @@ describe('teams, assignment and roles', () => {
     assert.deepEqual(settings.body.digest, 'hourly');
     assert.deepEqual(settings.body.publication, { published: true, notes: false, photos: false });
     assert.equal(
-      crew.app.administrationSide.administrations.get(crew.montreal.id)?.digest,
+      (await crew.app.administrationSide.administrations.get(crew.montreal.id))?.digest,
       'hourly',
     );
 

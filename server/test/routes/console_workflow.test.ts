@@ -167,9 +167,9 @@ describe('the crew workflow', () => {
       await crew.send(at(1000)),
     ];
     const inLaval = await crew.send([45.9, -73.5]);
-    const score = () =>
-      peek(t, crew.dataDir).prepare('SELECT score FROM users WHERE id = ?').get(crew.reporter.id);
-    const before = score();
+    const db = peek(t, crew.dataDir);
+    const score = () => db.get('SELECT score FROM users WHERE id = ?', crew.reporter.id);
+    const before = await score();
 
     const refused = await crew.agent.post('/console/api/duplicates/merge', {
       keep: kept,
@@ -221,6 +221,6 @@ describe('the crew workflow', () => {
       ],
       [third, 1],
     );
-    assert.deepEqual(score(), before);
+    assert.deepEqual(await score(), before);
   });
 });

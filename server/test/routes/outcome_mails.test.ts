@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import Database from 'better-sqlite3';
-import { databasePath } from '../../src/db/database.js';
 import { crewServer, east, north, spot } from '../crew_helpers.js';
-import { signIn } from '../helpers.js';
+import { peek, signIn } from '../helpers.js';
 
 const apart = (n: number): [number, number] => [spot[0] + north(300 * n), spot[1] + east(3)];
 
@@ -96,9 +94,10 @@ test("the reporter's mail: sent once when resolved or rejected, with only their 
 test('no mail for a report made before these mails existed', async (t) => {
   const crew = await crewServer(t);
   const before = await crew.send(apart(0));
-  const db = new Database(databasePath(crew.dataDir));
-  t.after(() => db.close());
-  db.prepare("UPDATE reports SET outcome_mail = 'predates' WHERE id = ?").run(before);
+  await peek(t, crew.dataDir).run(
+    "UPDATE reports SET outcome_mail = 'predates' WHERE id = ?",
+    before,
+  );
   await crew.agent.status(before, { status: 'resolved', note: 'Fait' });
   const mails = await crew.mails('citoyen@example.com');
   assert.ok(!mails.some((mail) => mail.subject.startsWith('Votre signalement')));

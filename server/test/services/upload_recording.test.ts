@@ -3,7 +3,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { openDatabase } from '../../src/db/database.js';
 import { FairPlayRules } from '../../src/services/fair_play.js';
 import { readJpegHeader } from '../../src/services/jpeg.js';
 import { ImageWork } from '../../src/services/images.js';
@@ -13,33 +12,30 @@ import { Reports } from '../../src/services/reports.js';
 import type { AcceptedForm } from '../../src/services/upload_form.js';
 import { UploadRecording } from '../../src/services/upload_recording.js';
 import { Users } from '../../src/services/users.js';
-import { Zones } from '../../src/services/zones.js';
 import { loadSettings } from '../../src/settings.js';
-import { jpegBytes, makeDataDir } from '../helpers.js';
+import { fileZones, jpegBytes, makeDataDir, newUser, peek, testLayer } from '../helpers.js';
 
 const settings = loadSettings({});
 
 async function setUp(t: TestContext) {
   const dataDir = await makeDataDir(t);
-  const db = openDatabase(dataDir);
-  t.after(() => db.close());
-  const users = new Users(db, createRandom(), Date.now, settings.tokenIdleMs);
+  const layer = await testLayer(t, dataDir);
+  const db = peek(t, dataDir);
+  const users = new Users(layer, createRandom(), Date.now, settings.tokenIdleMs);
   const photos = new PhotoStore(dataDir);
-  const fairPlay = new FairPlayRules(db, settings.fairPlay, Date.now);
+  const fairPlay = new FairPlayRules(layer.engine, settings.fairPlay, Date.now);
   const reports = new Reports(
-    db,
+    layer,
     users,
-    Zones.load(settings.zonesFile),
+    fileZones(settings.zonesFile),
     [5, 10, 20],
     fairPlay,
     Date.now,
   );
   const recording = new UploadRecording(reports, photos, new ImageWork(16_000_000, 2));
-  const user = users.create('repeat@example.com', 'Répétition');
+  const user = await newUser(layer, users, 'repeat@example.com', 'Répétition');
   const digests = () =>
-    db.prepare('SELECT photo_sha256 AS sha256 FROM reports ORDER BY id').all() as {
-      sha256: string | null;
-    }[];
+    db.all<{ sha256: string | null }>('SELECT photo_sha256 AS sha256 FROM reports ORDER BY id');
   return { db, photos, recording, user, digests };
 }
 
@@ -79,7 +75,7 @@ describe('recording an upload', () => {
     assert.equal(existsSync(slot.incomingPath), false);
     assert.ok(existsSync(photos.pathOf(slot.photoName)));
     // No earlier photo of that name and size: no digest was worth its time.
-    assert.deepEqual(digests(), [{ sha256: null }]);
+    assert.deepEqual(await digests(), [{ sha256: null }]);
   });
 
   test('the same photo again gets the first answer; digests are computed once needed', async (t) => {
@@ -95,7 +91,7 @@ describe('recording an upload', () => {
     });
     // Not named by any report: the intake discards it.
     assert.ok(existsSync(again.slot.incomingPath));
-    assert.deepEqual(digests(), [{ sha256: sha256(photo) }]);
+    assert.deepEqual(await digests(), [{ sha256: sha256(photo) }]);
 
     // Same name and size, other bytes: a new report, both digests now kept.
     const other = Buffer.from(photo);
@@ -108,7 +104,7 @@ describe('recording an upload', () => {
       noMoveError,
     );
     assert.equal(recorded.stored, true);
-    assert.deepEqual(digests(), [{ sha256: sha256(photo) }, { sha256: sha256(other) }]);
+    assert.deepEqual(await digests(), [{ sha256: sha256(photo) }, { sha256: sha256(other) }]);
   });
 
   test('an earlier photo gone from disk matches nothing', async (t) => {
@@ -120,7 +116,7 @@ describe('recording an upload', () => {
     const again = received(photos, photo);
     const recorded = await recording.record(reporter(user), again.form, again.slot, noMoveError);
     assert.equal(recorded.stored, true);
-    assert.deepEqual(digests(), [{ sha256: '-' }, { sha256: sha256(photo) }]);
+    assert.deepEqual(await digests(), [{ sha256: '-' }, { sha256: sha256(photo) }]);
   });
 
   test('a photo that cannot move in is reported, and its committed report stands', async (t) => {
@@ -135,7 +131,7 @@ describe('recording an upload', () => {
     );
     assert.equal(recorded.stored, true);
     assert.equal(moveErrors.length, 1);
-    assert.equal((db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n, 1);
+    assert.equal((await db.get<{ n: number }>('SELECT count(*) AS n FROM reports'))?.n, 1);
     assert.ok(existsSync(slot.incomingPath), 'left where it waits, for the next start');
   });
 });
