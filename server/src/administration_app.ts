@@ -51,6 +51,7 @@ export function administrationServices(
     now: () => number;
     limiter: RateLimiter;
     linkKey: Buffer;
+    onForwarded?: (count: number) => void;
   },
 ) {
   const { settings, db, mailer, photos, random, now, limiter } = deps;
@@ -79,6 +80,7 @@ export function administrationServices(
     baseUrl: () => options.publicUrl ?? listeningUrl(),
     // Mail errors name the recipient: only their codes are logged.
     onError: (error) => app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a digest'),
+    onForwarded: deps.onForwarded,
   });
   const consoleReports = new ConsoleReports(db, now);
   app.decorate('administrationSide', {
@@ -93,6 +95,8 @@ export function administrationServices(
     timer.unref();
     // Digests leave on their own schedule, never on an upload's time.
     app.addHook('onClose', async () => clearInterval(timer));
+    // A stop waits for the digest being sent, and starts no other.
+    app.addHook('preClose', async () => forwarding.stop());
 
     await app.register(open311Routes, {
       prefix: '/open311/v2',
@@ -123,7 +127,7 @@ export function administrationServices(
       clusters: new ReportClusters(db, consoleReports),
       pageSize: options.consolePageSize,
       photos,
-      thumbnails: new Thumbnails(settings.dataDir, photos, deps.images),
+      thumbnails: new Thumbnails(photos, deps.images),
       links,
       tileUrl: options.tileUrl,
       tileAttribution: options.tileAttribution,

@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import fp from 'fastify-plugin';
-import { openDatabase } from './db/database.js';
+import { openDatabase, pingDatabase } from './db/database.js';
 import { messages } from './messages.js';
 import { httpServerOptions, installClientLimits } from './plugins/client_limits.js';
 import { clientErrorHandler, installErrorHandling } from './plugins/error_handling.js';
@@ -13,6 +13,7 @@ import { logSerializers, redactedPaths } from './plugins/logging.js';
 import { installSecurityHeaders } from './plugins/security_headers.js';
 import { devMailboxRoutes } from './routes/dev_mailbox_routes.js';
 import { leaderboardRoutes } from './routes/leaderboard_routes.js';
+import { operationsRoutes } from './routes/operations_routes.js';
 import { signInRoutes } from './routes/sign_in_routes.js';
 import { uploadRoute } from './routes/upload_route.js';
 import { webRoutes } from './routes/web_routes.js';
@@ -20,7 +21,10 @@ import { FairPlayRules } from './services/fair_play.js';
 import { ImageWork } from './services/images.js';
 import { createMailer, DevMailbox, mailErrorSummary } from './services/mailer.js';
 import { PhotoIntake } from './services/photo_intake.js';
-import { PhotoStore } from './services/photo_store.js';
+import { Metrics } from './services/metrics.js';
+import { openPhotoStore } from './services/open_photo_store.js';
+import { sweepStored } from './services/photo_store.js';
+import { Readiness } from './services/readiness.js';
 import { createRandom } from './services/random.js';
 import { RateLimiter } from './services/rate_limiter.js';
 import { Reports } from './services/reports.js';
@@ -28,7 +32,16 @@ import { SignIn } from './services/sign_in.js';
 import { UploadRecording } from './services/upload_recording.js';
 import { Users } from './services/users.js';
 import { administrationServices } from './administration_app.js';
+import { countedMailer, installMetrics } from './plugins/metrics.js';
+import { listenOperations } from './operations_server.js';
 import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The operations port's address, once listening; undefined when there is none. */
+    operationsUrl: () => string | undefined;
+  }
+}
 
 export interface AppOptions {
   settings: Settings;
@@ -60,16 +73,24 @@ export const quenlabApp = fp<AppOptions>(
     app.addHook('onClose', async () => {
       db.close();
     });
-    const photos = new PhotoStore(settings.dataDir);
+    const photos = openPhotoStore(settings);
+    app.addHook('onClose', async () => photos.close());
+    const operations = settings.operations;
+    const metrics = new Metrics(
+      operations.metricsPort !== undefined || operations.metricsToken !== undefined,
+    );
+    app.addHook('onClose', async () => metrics.close());
+    const readiness = new Readiness({
+      database: async () => pingDatabase(db),
+      photos: () => photos.check(),
+    });
     const images = new ImageWork(settings.maxPhotoPixels, settings.imageDecodesAtOnce);
     const users = new Users(db, random, now, settings.tokenIdleMs);
     const devMailbox = settings.devMailbox ? new DevMailbox(db, now) : undefined;
-    const mailer = createMailer({
-      smtpUrl: settings.smtpUrl,
-      smtpFrom: settings.smtpFrom,
-      devMailbox,
-      print,
-    });
+    const mailer = countedMailer(
+      createMailer({ smtpUrl: settings.smtpUrl, smtpFrom: settings.smtpFrom, devMailbox, print }),
+      metrics,
+    );
     app.addHook('onClose', async () => mailer.close());
     if (mailer.kind === 'none') {
       app.log.warn('no mail transport: set SMTP_URL, or DEV_MAILBOX=1 for local runs');
@@ -109,6 +130,7 @@ export const quenlabApp = fp<AppOptions>(
       limiter,
       // Its own key, so a photo link can never pass for anything else signed with the secret.
       linkKey: createHmac('sha256', secret).update('photo-links').digest(),
+      onForwarded: (count) => metrics.reportsForwarded.inc(count),
     });
     const fairPlay = new FairPlayRules(db, settings.fairPlay, now);
     const reports = new Reports(
@@ -120,29 +142,53 @@ export const quenlabApp = fp<AppOptions>(
       now,
     );
     const named = (names: string[]) => reports.namedPhotoFiles(names);
-    const swept = photos.sweepIncoming(named);
+    const swept = await photos.sweepIncoming(named);
     if (swept.finished + swept.removed > 0) app.log.warn(swept, 'photos left by a crash put right');
-    // Stored photos without a report only come from outside mishaps: looked for once started,
-    // so a large store does not delay the start.
-    let closing = false;
+    // A crash between a photo stored and its report committed leaves a photo without a report:
+    // looked for once started, so a large store does not delay the start, and only among photos
+    // older than any upload still in progress.
     let sweepingStored: Promise<void> | undefined;
     app.addHook('onReady', async () => {
-      sweepingStored = photos
-        .sweepStored(named, () => closing)
-        .then(
+      sweepingStored = sweepStored(
+        photos,
+        named,
+        now() - operations.photoSweepMinAgeMs,
+        () => readiness.stopped,
+      ).then(
           (removed) => {
             if (removed > 0) app.log.warn({ removed }, 'stored photos without a report removed');
           },
           (error: unknown) => app.log.error({ err: error }, 'cannot sweep the stored photos'),
         );
     });
+    // Any close, a SIGTERM's included: readiness turns false at once, in-flight work finishes.
     app.addHook('preClose', async () => {
-      closing = true;
+      readiness.stop();
       await sweepingStored;
     });
+    let operationsPort: Awaited<ReturnType<typeof listenOperations>> | undefined;
+    app.decorate('operationsUrl', () => operationsPort?.url);
+    if (operations.metricsPort !== undefined) {
+      const port = operations.metricsPort;
+      app.addHook('onReady', async () => {
+        operationsPort = await listenOperations(
+          { readiness, metrics },
+          operations.metricsHost,
+          port,
+        );
+      });
+      // Last of all, so readiness is seen to be false while the public port drains.
+      app.addHook('onClose', async () => operationsPort?.close());
+    }
 
     installErrorHandling(app);
     installClientLimits(app, settings.clientLimits);
+    installMetrics(app, metrics);
+    // While stopping, a kept-alive connection ends with its answer, so the drain is not held
+    // by idle connections.
+    app.addHook('onSend', async (_request, reply) => {
+      if (readiness.stopped) reply.header('connection', 'close');
+    });
     // JSON is the only body besides the upload's multipart form.
     app.removeContentTypeParser('text/plain');
     app.decorateRequest('authUser', null);
@@ -160,6 +206,16 @@ export const quenlabApp = fp<AppOptions>(
       ),
       recording: new UploadRecording(reports, photos, images),
       clientLimits: settings.clientLimits,
+      onAnswered: (answer, photoBytes) => {
+        metrics.reportsAccepted.inc();
+        if (answer.inZone && answer.pointsAwarded > 0) metrics.reportsScored.inc();
+        metrics.uploadBytes.observe(photoBytes);
+      },
+    });
+    await app.register(operationsRoutes, {
+      readiness,
+      metrics,
+      metricsToken: operations.metricsToken,
     });
     await app.register(leaderboardRoutes, { users, leaderboardSize: settings.leaderboardSize });
     if (devMailbox !== undefined) await app.register(devMailboxRoutes, { mailbox: devMailbox });
@@ -208,6 +264,10 @@ export function buildApp(
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false } },
     http: httpServerOptions(settings.clientLimits),
+    // The client behind a balancer: only the listed proxies' X-Forwarded-For is believed.
+    ...(settings.operations.trustedProxies.length > 0
+      ? { trustProxy: settings.operations.trustedProxies }
+      : {}),
     keepAliveTimeout: settings.clientLimits.idleTimeoutMs,
     // Fastify sets Node's time-out for the whole request itself; the upload's is the longest.
     requestTimeout: settings.clientLimits.uploadTimeoutMs,

@@ -19,8 +19,9 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    // NORMAL is durable enough under WAL: a power cut may lose the last commits, never consistency.
-    db.pragma('synchronous = NORMAL');
+    // A report answered "success" must survive a power cut: FULL syncs the log at every commit
+    // (NORMAL would lose the last commits, though never consistency).
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
@@ -44,4 +45,9 @@ function migrate(db: Db): void {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
+}
+
+/** Throws unless the database answers a query. */
+export function pingDatabase(db: Db): void {
+  db.prepare('SELECT 1').get();
 }

@@ -5,7 +5,8 @@ import { describe, test, type TestContext } from 'node:test';
 import { openDatabase } from '../../src/db/database.js';
 import { FairPlayRules } from '../../src/services/fair_play.js';
 import { readJpegHeader } from '../../src/services/jpeg.js';
-import { PhotoStore } from '../../src/services/photo_store.js';
+import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
+import { sweepStored } from '../../src/services/photo_store.js';
 import { createRandom } from '../../src/services/random.js';
 import { Reports, type NewReport } from '../../src/services/reports.js';
 import { Users } from '../../src/services/users.js';
@@ -20,14 +21,14 @@ function open(t: TestContext, dataDir: string) {
   const db = openDatabase(dataDir);
   t.after(() => db.close());
   const users = new Users(db, createRandom(), Date.now, settings.tokenIdleMs);
-  const photos = new PhotoStore(dataDir);
+  const photos = new FolderPhotoStore(dataDir);
   const fairPlay = new FairPlayRules(db, settings.fairPlay, Date.now);
   const zones = Zones.load(settings.zonesFile);
   const reports = new Reports(db, users, zones, [5, 10, 20], fairPlay, Date.now);
   return { db, users, photos, reports, close: () => db.close() };
 }
 
-function newReport(userId: number, photos: PhotoStore): NewReport {
+function newReport(userId: number, photos: FolderPhotoStore): NewReport {
   const photo = jpegBytes();
   const slot = photos.reserve();
   writeFileSync(slot.incomingPath, photo);
@@ -47,7 +48,7 @@ function newReport(userId: number, photos: PhotoStore): NewReport {
   };
 }
 
-function stored(photos: PhotoStore): string[] {
+function stored(photos: FolderPhotoStore): string[] {
   return readdirSync(photos.folder).filter((name) => name !== '.incoming');
 }
 
@@ -94,12 +95,13 @@ describe('recording a report and its photo', () => {
         const recorded = first.reports.record(report);
         assert.ok('stored' in recorded && recorded.stored);
       }
-      if (move) first.photos.keep(report.photo);
+      if (move) await first.photos.keep(report.photo);
       first.close();
 
       const second = open(t, dataDir);
       assert.deepEqual(
-        second.photos.sweepIncoming((names) => second.reports.namedPhotoFiles(names)).finished,
+        (await second.photos.sweepIncoming((names) => second.reports.namedPhotoFiles(names)))
+          .finished,
         commit && !move ? 1 : 0,
       );
       assert.equal(rowCount(second.db), expect.rows);
@@ -118,14 +120,16 @@ describe('recording a report and its photo', () => {
     const { photos, reports, users } = open(t, dataDir);
     const kept = newReport(users.create('kept@example.com', 'Gardé').id, photos);
     reports.record(kept);
-    photos.keep(kept.photo);
+    await photos.keep(kept.photo);
     const orphan = photos.reserve().photoName;
     writeFileSync(photos.pathOf(orphan), jpegBytes());
     writeFileSync(path.join(photos.folder, 'README.txt'), 'not a photo of ours');
     writeFileSync(path.join(photos.folder, '.incoming', 'stray'), 'x');
     const named = (names: string[]) => reports.namedPhotoFiles(names);
-    assert.deepEqual(photos.sweepIncoming(named), { finished: 0, removed: 1 });
-    assert.equal(await photos.sweepStored(named), 1);
+    assert.deepEqual(await photos.sweepIncoming(named), { finished: 0, removed: 1 });
+    // Every photo here is younger than the sweep's safe age: none is taken before its time.
+    assert.equal(await sweepStored(photos, named, Date.now() - 60_000), 0);
+    assert.equal(await sweepStored(photos, named, Date.now() + 60_000), 1);
     assert.equal(existsSync(photos.pathOf(orphan)), false);
     assert.deepEqual(stored(photos).sort(), [kept.photo.photoName, 'README.txt'].sort());
   });

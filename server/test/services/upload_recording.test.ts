@@ -7,7 +7,8 @@ import { openDatabase } from '../../src/db/database.js';
 import { FairPlayRules } from '../../src/services/fair_play.js';
 import { readJpegHeader } from '../../src/services/jpeg.js';
 import { ImageWork } from '../../src/services/images.js';
-import { PhotoStore } from '../../src/services/photo_store.js';
+import { StorageError } from '../../src/services/photo_intake.js';
+import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
 import { createRandom } from '../../src/services/random.js';
 import { Reports } from '../../src/services/reports.js';
 import type { AcceptedForm } from '../../src/services/upload_form.js';
@@ -24,7 +25,7 @@ async function setUp(t: TestContext) {
   const db = openDatabase(dataDir);
   t.after(() => db.close());
   const users = new Users(db, createRandom(), Date.now, settings.tokenIdleMs);
-  const photos = new PhotoStore(dataDir);
+  const photos = new FolderPhotoStore(dataDir);
   const fairPlay = new FairPlayRules(db, settings.fairPlay, Date.now);
   const reports = new Reports(
     db,
@@ -44,7 +45,7 @@ async function setUp(t: TestContext) {
 }
 
 /** A checked upload whose photo waits in a fresh slot, as the intake leaves it. */
-function received(photos: PhotoStore, bytes: Buffer, clientName = 'p.jpg') {
+function received(photos: FolderPhotoStore, bytes: Buffer, clientName = 'p.jpg') {
   const slot = photos.reserve();
   writeFileSync(slot.incomingPath, bytes);
   const form: AcceptedForm = {
@@ -65,10 +66,10 @@ function received(photos: PhotoStore, bytes: Buffer, clientName = 'p.jpg') {
 
 const reporter = (user: { id: number }) => ({ userId: user.id, client: '127.0.0.1' });
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const noMoveError = (error: unknown) => assert.fail(`the photo did not move in: ${String(error)}`);
+const noMoveError = (error: unknown) => assert.fail(`a photo could not be removed: ${String(error)}`);
 
 describe('recording an upload', () => {
-  test('a new report is committed, then its photo moves into place', async (t) => {
+  test('a new report: its photo is stored, then its row committed', async (t) => {
     const { photos, recording, user, digests } = await setUp(t);
     const { slot, form } = received(photos, jpegBytes());
     const recorded = await recording.record(reporter(user), form, slot, noMoveError);
@@ -93,8 +94,8 @@ describe('recording an upload', () => {
       answer: { inZone: true, zoneName: 'Montréal (centre)', pointsAwarded: 20, newScore: 20 },
       stored: false,
     });
-    // Not named by any report: the intake discards it.
-    assert.ok(existsSync(again.slot.incomingPath));
+    // Kept for nothing: removed from the store again.
+    assert.equal(existsSync(photos.pathOf(again.slot.photoName)), false);
     assert.deepEqual(digests(), [{ sha256: sha256(photo) }]);
 
     // Same name and size, other bytes: a new report, both digests now kept.
@@ -123,19 +124,13 @@ describe('recording an upload', () => {
     assert.deepEqual(digests(), [{ sha256: '-' }, { sha256: sha256(photo) }]);
   });
 
-  test('a photo that cannot move in is reported, and its committed report stands', async (t) => {
+  test('a photo the store cannot take is no report: the error travels, nothing is committed', async (t) => {
     const { photos, recording, user, db } = await setUp(t);
     const { slot, form } = received(photos, jpegBytes());
-    const moveErrors: unknown[] = [];
     // Its final name taken by a folder: the rename fails.
     mkdirSync(photos.pathOf(slot.photoName));
     writeFileSync(path.join(photos.pathOf(slot.photoName), 'inside'), '');
-    const recorded = await recording.record(reporter(user), form, slot, (error) =>
-      moveErrors.push(error),
-    );
-    assert.equal(recorded.stored, true);
-    assert.equal(moveErrors.length, 1);
-    assert.equal((db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n, 1);
-    assert.ok(existsSync(slot.incomingPath), 'left where it waits, for the next start');
+    await assert.rejects(recording.record(reporter(user), form, slot, noMoveError), StorageError);
+    assert.equal((db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n, 0);
   });
 });
