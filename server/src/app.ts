@@ -40,6 +40,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The operations port's address, once listening; undefined when there is none. */
     operationsUrl: () => string | undefined;
+    /** The start-up sweep of stored photos: how many it removed, once done. */
+    storedSweep: Promise<number>;
   }
 }
 
@@ -147,24 +149,35 @@ export const quenlabApp = fp<AppOptions>(
     // A crash between a photo stored and its report committed leaves a photo without a report:
     // looked for once started, so a large store does not delay the start, and only among photos
     // older than any upload still in progress.
-    let sweepingStored: Promise<void> | undefined;
+    let sweptStored: (removed: number) => void = () => undefined;
+    app.decorate(
+      'storedSweep',
+      new Promise<number>((resolve) => {
+        sweptStored = resolve;
+      }),
+    );
+    let sweeping: Promise<void> | undefined;
     app.addHook('onReady', async () => {
-      sweepingStored = sweepStored(
+      sweeping = sweepStored(
         photos,
         named,
         now() - operations.photoSweepMinAgeMs,
         () => readiness.stopped,
       ).then(
-          (removed) => {
-            if (removed > 0) app.log.warn({ removed }, 'stored photos without a report removed');
-          },
-          (error: unknown) => app.log.error({ err: error }, 'cannot sweep the stored photos'),
-        );
+        (removed) => {
+          if (removed > 0) app.log.warn({ removed }, 'stored photos without a report removed');
+          sweptStored(removed);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'cannot sweep the stored photos');
+          sweptStored(0);
+        },
+      );
     });
     // Any close, a SIGTERM's included: readiness turns false at once, in-flight work finishes.
     app.addHook('preClose', async () => {
       readiness.stop();
-      await sweepingStored;
+      await sweeping;
     });
     let operationsPort: Awaited<ReturnType<typeof listenOperations>> | undefined;
     app.decorate('operationsUrl', () => operationsPort?.url);

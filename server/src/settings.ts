@@ -249,7 +249,9 @@ function s3Settings(env: Env): S3Settings | undefined {
   const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
   // Neither value is ever repeated in a message.
   if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
-    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+    throw new SettingsError(
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all',
+    );
   }
   const prefix = text(env, 'S3_PREFIX') ?? '';
   if (!/^([A-Za-z0-9._-]+\/)*$/.test(prefix)) {
@@ -259,7 +261,9 @@ function s3Settings(env: Env): S3Settings | undefined {
   }
   const region = text(env, 'S3_REGION') ?? 'us-east-1';
   if (!/^[a-z0-9-]{2,32}$/.test(region)) {
-    throw new SettingsError(`S3_REGION must be a region name such as ca-central-1, got "${region}"`);
+    throw new SettingsError(
+      `S3_REGION must be a region name such as ca-central-1, got "${region}"`,
+    );
   }
   return {
     bucket,
@@ -302,8 +306,7 @@ function operations(env: Env): Operations {
     throw new SettingsError('METRICS_TOKEN must be at least 32 characters long');
   }
   return {
-    metricsPort:
-      metricsPort === undefined ? undefined : integer(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsPort: metricsPort === undefined ? undefined : integer(env, 'METRICS_PORT', 0, 0, 65535),
     metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
     metricsToken: token,
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 30, 0, 3600) * 1000,

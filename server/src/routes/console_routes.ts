@@ -167,10 +167,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleRoutesOptions> = as
         return reply.code(404).send({ success: false, message: messages.reportNotFound });
       }
       o.reports.logAction(administrationId, 'photo-link', id);
-      return reply
-        .type('image/jpeg')
-        .header('cache-control', 'private, max-age=3600')
-        .send(photo);
+      return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(photo);
     },
   );
 };

@@ -18,7 +18,10 @@ function sameToken(given: string, expected: string): boolean {
 }
 
 /** The probes and the figures, as a balancer, an orchestrator and Prometheus read them. */
-export function operationsHandlers({ readiness, metrics }: Omit<OperationsOptions, 'metricsToken'>) {
+export function operationsHandlers({
+  readiness,
+  metrics,
+}: Omit<OperationsOptions, 'metricsToken'>) {
   return {
     healthz: async (_request: FastifyRequest, reply: FastifyReply) =>
       reply.header('cache-control', 'no-store').send({ status: 'ok' }),
@@ -30,7 +33,10 @@ export function operationsHandlers({ readiness, metrics }: Omit<OperationsOption
         .send({ status: ready ? 'ready' : 'not-ready', ...parts });
     },
     metrics: async (_request: FastifyRequest, reply: FastifyReply) =>
-      reply.type(metrics.contentType).header('cache-control', 'no-store').send(await metrics.text()),
+      reply
+        .type(metrics.contentType)
+        .header('cache-control', 'no-store')
+        .send(await metrics.text()),
   };
 }
 

@@ -17,14 +17,25 @@ export class Readiness {
   }
 
   /** Each part with its state; the whole is ready only when every part is. */
-  async probe(): Promise<{ ready: boolean; database: boolean; photos: boolean; stopping: boolean }> {
+  async probe(): Promise<{
+    ready: boolean;
+    database: boolean;
+    photos: boolean;
+    stopping: boolean;
+  }> {
     const within = async (check: () => Promise<void>) => {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<false>((resolve) => {
         timer = setTimeout(() => resolve(false), this.timeoutMs);
       });
       try {
-        return await Promise.race([check().then(() => true, () => false), late]);
+        return await Promise.race([
+          check().then(
+            () => true,
+            () => false,
+          ),
+          late,
+        ]);
       } finally {
         clearTimeout(timer);
       }

@@ -66,7 +66,8 @@ function received(photos: FolderPhotoStore, bytes: Buffer, clientName = 'p.jpg')
 
 const reporter = (user: { id: number }) => ({ userId: user.id, client: '127.0.0.1' });
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const noMoveError = (error: unknown) => assert.fail(`a photo could not be removed: ${String(error)}`);
+const noMoveError = (error: unknown) =>
+  assert.fail(`a photo could not be removed: ${String(error)}`);
 
 describe('recording an upload', () => {
   test('a new report: its photo is stored, then its row committed', async (t) => {
