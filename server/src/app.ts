@@ -75,7 +75,7 @@ export const quenlabApp = fp<AppOptions>(
     app.addHook('onClose', async () => {
       db.close();
     });
-    const photos = openPhotoStore(settings);
+    const photos = await openPhotoStore(settings);
     app.addHook('onClose', async () => photos.close());
     const operations = settings.operations;
     const metrics = new Metrics(

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { watch } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import {
   bearer,
   boundary,
   emptied,
+  holding,
   jpegBytes,
   makeDataDir,
   multipartBody,
@@ -67,22 +67,6 @@ async function bytesOf(stream: NodeJS.ReadableStream | undefined): Promise<Buffe
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
-}
-
-/** Resolves once `dir` holds a file (the upload's incoming file has been created). */
-function filled(dir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const watcher = watch(dir);
-    const look = () =>
-      readdir(dir).then((files) => {
-        if (files.length > 0) {
-          watcher.close();
-          resolve();
-        }
-      }, reject);
-    watcher.on('change', () => void look());
-    void look();
-  });
 }
 
 /**
@@ -156,7 +140,7 @@ for (const store of stores) {
       const photo = jpegBytes(64 * 1024);
       const answered = await upload(app, reportParts(user, paris, photo), bearer(user));
       assert.equal(answered.body.success, true);
-      const photos = openPhotoStore(server.settings);
+      const photos = await openPhotoStore(server.settings);
       t.after(() => photos.close());
       const [name] = await listed(photos);
       assert.ok(name);
@@ -203,7 +187,7 @@ for (const store of stores) {
       );
       // Held whole, the photo alone would take 50 MiB more.
       assert.ok(growth < 30 * 1024 * 1024, `memory grew by ${growth} bytes`);
-      const photos = openPhotoStore(server.settings);
+      const photos = await openPhotoStore(server.settings);
       t.after(() => photos.close());
       const [name] = await listed(photos);
       assert.ok(name);
@@ -223,7 +207,7 @@ for (const store of stores) {
       if (s3 === undefined) {
         // The disk loses the file being received.
         answer = await sendUpload(server, user.token, body, async () => {
-          await filled(incoming);
+          await holding(incoming, 1);
           await rm(incoming, { recursive: true, force: true });
         });
       } else {
@@ -238,7 +222,7 @@ for (const store of stores) {
       assert.notEqual(answer.body.success, true);
       assert.equal(reportCount(t, server.dataDir), 0);
       if (s3 === undefined) {
-        const photos = openPhotoStore(server.settings);
+        const photos = await openPhotoStore(server.settings);
         assert.deepEqual(await listed(photos), []);
       } else {
         await emptied(incoming);
@@ -253,7 +237,7 @@ for (const store of stores) {
       const user = await signIn(first.app, 'sweep@example.com');
       assert.equal((await upload(first.app, reportParts(user), bearer(user))).body.success, true);
       await first.app.close();
-      const photos = openPhotoStore({ dataDir, s3: overrides.s3 });
+      const photos = await openPhotoStore({ dataDir, s3: overrides.s3 });
       t.after(() => photos.close());
       const [named] = await listed(photos);
       assert.ok(named);
