@@ -240,9 +240,10 @@ function s3Settings(env: Env): S3Settings | undefined {
     );
   }
   const endpoint = text(env, 'S3_ENDPOINT');
+  // The value is not repeated: a mistyped address may hold credentials.
   if (endpoint !== undefined && !/^https?:\/\/[^\s/?#@]+\/?$/.test(endpoint)) {
     throw new SettingsError(
-      `S3_ENDPOINT must be an http(s) address without path, such as https://s3.example.org, got "${endpoint}"`,
+      'S3_ENDPOINT must be an http(s) address without path nor credentials, such as https://s3.example.org',
     );
   }
   const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
@@ -254,7 +255,7 @@ function s3Settings(env: Env): S3Settings | undefined {
     );
   }
   const prefix = text(env, 'S3_PREFIX') ?? '';
-  if (!/^([A-Za-z0-9._-]+\/)*$/.test(prefix)) {
+  if (!/^([A-Za-z0-9._-]+\/)*$/.test(prefix) || prefix.split('/').some((f) => /^\.+$/.test(f))) {
     throw new SettingsError(
       `S3_PREFIX must be folder names each ending in "/", such as quenlab/, got "${prefix}"`,
     );
