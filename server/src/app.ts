@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import fp from 'fastify-plugin';
-import { openDatabase, pingDatabase } from './db/database.js';
+import { durably, openDatabase, pingDatabase } from './db/database.js';
 import { messages } from './messages.js';
 import { httpServerOptions, installClientLimits } from './plugins/client_limits.js';
 import { clientErrorHandler, installErrorHandling } from './plugins/error_handling.js';
@@ -217,7 +217,7 @@ export const quenlabApp = fp<AppOptions>(
         settings.maxNotesBytes,
         settings.maxPhotoPixels,
       ),
-      recording: new UploadRecording(reports, photos, images),
+      recording: new UploadRecording(reports, photos, images, (work) => durably(db, work)),
       clientLimits: settings.clientLimits,
       onAnswered: (answer, photoBytes) => {
         metrics.reportsAccepted.inc();

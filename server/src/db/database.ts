@@ -19,9 +19,9 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    // A report answered "success" must survive a power cut: FULL syncs the log at every commit
-    // (NORMAL would lose the last commits, though never consistency).
-    db.pragma('synchronous = FULL');
+    // NORMAL is durable enough under WAL for sessions and limits: a power cut may lose the last
+    // commits, never consistency. What is answered "success" is committed through `durably`.
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
@@ -44,6 +44,19 @@ function migrate(db: Db): void {
       db.exec(migrations[version] ?? '');
       db.pragma(`user_version = ${version + 1}`);
     })();
+  }
+}
+
+/**
+ * Runs `work` (one transaction) with the log synced at its commit, so that what it commits
+ * survives a power cut; syncing the log also makes every earlier commit durable.
+ */
+export function durably<T>(db: Db, work: () => T): T {
+  db.pragma('synchronous = FULL');
+  try {
+    return work();
+  } finally {
+    db.pragma('synchronous = NORMAL');
   }
 }
 

@@ -14,6 +14,8 @@ export class UploadRecording {
     private readonly reports: Reports,
     private readonly photos: PhotoStore,
     private readonly images: ImageWork,
+    /** Runs the report's commit so that it is on stable storage before it returns. */
+    private readonly durably: <T>(work: () => T) => T = (work) => work(),
   ) {}
 
   /**
@@ -39,20 +41,22 @@ export class UploadRecording {
     let recorded: RecordOutcome | undefined;
     try {
       for (;;) {
-        recorded = reports.record({
-          userId,
-          client,
-          importance: form.importance,
-          notes: form.notes,
-          latitude: form.latitude,
-          longitude: form.longitude,
-          photo: slot,
-          photoBytes: form.photo.bytes,
-          photoSha256,
-          photoHeader: form.photo.header,
-          photoDecodes,
-          clientFileName: form.photo.clientName,
-        });
+        recorded = this.durably(() =>
+          reports.record({
+            userId,
+            client,
+            importance: form.importance,
+            notes: form.notes,
+            latitude: form.latitude,
+            longitude: form.longitude,
+            photo: slot,
+            photoBytes: form.photo.bytes,
+            photoSha256,
+            photoHeader: form.photo.header,
+            photoDecodes,
+            clientFileName: form.photo.clientName,
+          }),
+        );
         if (!('needsDigests' in recorded)) return recorded;
         // Maybe a repeat: the bytes tell. A photo gone from the store can match nothing.
         photoSha256 ??= (await storedDigest(photos, slot.photoName)) ?? '-';
