@@ -7,8 +7,8 @@
  *     [--server-root <a checkout of another version, to compare>] [--profile-dir <folder>]
  *
  * - ingest: 3 MiB JPEG uploads from 8 and 64 clients, against a bare server that streams the
- *   body to disk with fsync, as the server does, and against the server with SQLite's
- *   synchronous = NORMAL (the cost of syncing every answered report);
+ *   body to disk with fsync, as the server does, and against the server without the log sync
+ *   before each answer (the cost of making every answered report durable);
  * - leaderboard: with --users users in the database, 64 connections (wrk), against a bare server
  *   answering the same bytes;
  * - latency: sequential uploads of a user with --history earlier reports, against a user with
@@ -369,8 +369,8 @@ function seedReports(
 }
 
 /**
- * The same server with SQLite's synchronous = NORMAL, what it ran with before every answered
- * report was synced: a copy of its sources with that one pragma changed, beside the real one.
+ * The same server without the log sync before each answer (SQLite's synchronous = NORMAL alone,
+ * as it ran before): a copy of its sources with that one line changed, beside the real one.
  */
 async function lessDurableCopy(work: string): Promise<string> {
   const root = path.join(work, 'synchronous-normal');
@@ -383,8 +383,9 @@ async function lessDurableCopy(work: string): Promise<string> {
   await symlink(path.join(serverRoot, 'node_modules'), path.join(root, 'node_modules'));
   const database = path.join(root, 'server', 'src', 'db', 'database.ts');
   const source = readFileSync(database, 'utf8');
-  if (!source.includes("'synchronous = FULL'")) throw new Error('no synchronous = FULL to change');
-  await writeFile(database, source.replaceAll("'synchronous = FULL'", "'synchronous = NORMAL'"));
+  const sync = 'await (await this.handle).sync();';
+  if (!source.includes(sync)) throw new Error('no log sync to take out');
+  await writeFile(database, source.replace(sync, 'await this.handle;'));
   return root;
 }
 
@@ -439,7 +440,7 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
         rates.normal,
         'MB/s',
         1,
-        ['synchronous = FULL', 'synchronous = NORMAL'],
+        ['log synced per answer', 'NORMAL, not synced'],
       );
     }
   } finally {

@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import fp from 'fastify-plugin';
-import { durably, openDatabase, pingDatabase } from './db/database.js';
+import { databasePath, LogSync, openDatabase, pingDatabase } from './db/database.js';
 import { messages } from './messages.js';
 import { httpServerOptions, installClientLimits } from './plugins/client_limits.js';
 import { clientErrorHandler, installErrorHandling } from './plugins/error_handling.js';
@@ -72,7 +72,9 @@ export const quenlabApp = fp<AppOptions>(
     const now = settings.now ?? Date.now;
     const random = createRandom(settings.randomBytes ?? randomBytes);
     const db = openDatabase(settings.dataDir);
+    const log = new LogSync(databasePath(settings.dataDir));
     app.addHook('onClose', async () => {
+      await log.close();
       db.close();
     });
     const photos = await openPhotoStore(settings);
@@ -217,7 +219,7 @@ export const quenlabApp = fp<AppOptions>(
         settings.maxNotesBytes,
         settings.maxPhotoPixels,
       ),
-      recording: new UploadRecording(reports, photos, images, (work) => durably(db, work)),
+      recording: new UploadRecording(reports, photos, images, () => log.sync()),
       clientLimits: settings.clientLimits,
       onAnswered: (answer, photoBytes) => {
         metrics.reportsAccepted.inc();

@@ -1,4 +1,5 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrations } from './migrations.js';
@@ -20,7 +21,7 @@ export function openDatabase(dataDir: string): Db {
   try {
     db.pragma('journal_mode = WAL');
     // NORMAL is durable enough under WAL for sessions and limits: a power cut may lose the last
-    // commits, never consistency. What is answered "success" is committed through `durably`.
+    // commits, never consistency. What is answered "success" is synced through LogSync.
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
@@ -48,15 +49,26 @@ function migrate(db: Db): void {
 }
 
 /**
- * Runs `work` (one transaction) with the log synced at its commit, so that what it commits
- * survives a power cut; syncing the log also makes every earlier commit durable.
+ * Makes every commit so far durable by syncing SQLite's write-ahead log, in a worker thread, so
+ * that the server goes on meanwhile (synchronous = FULL would sync it on the event loop, holding
+ * every request for as long). Commits under NORMAL are written to the log, not yet synced; a
+ * checkpoint syncs the log before and the database after copying, so frames it already moved
+ * are durable too. The log file lives as long as the server's connection.
  */
-export function durably<T>(db: Db, work: () => T): T {
-  db.pragma('synchronous = FULL');
-  try {
-    return work();
-  } finally {
-    db.pragma('synchronous = NORMAL');
+export class LogSync {
+  private handle: Promise<FileHandle> | undefined;
+
+  constructor(private readonly file: string) {}
+
+  async sync(): Promise<void> {
+    this.handle ??= open(`${this.file}-wal`, 'r');
+    await (await this.handle).sync();
+  }
+
+  async close(): Promise<void> {
+    const handle = this.handle;
+    this.handle = undefined;
+    if (handle !== undefined) await (await handle).close();
   }
 }
 

@@ -14,8 +14,8 @@ export class UploadRecording {
     private readonly reports: Reports,
     private readonly photos: PhotoStore,
     private readonly images: ImageWork,
-    /** Runs the report's commit so that it is on stable storage before it returns. */
-    private readonly durably: <T>(work: () => T) => T = (work) => work(),
+    /** Resolves once every commit so far is on stable storage. */
+    private readonly committed: () => Promise<void> = async () => undefined,
   ) {}
 
   /**
@@ -41,23 +41,25 @@ export class UploadRecording {
     let recorded: RecordOutcome | undefined;
     try {
       for (;;) {
-        recorded = this.durably(() =>
-          reports.record({
-            userId,
-            client,
-            importance: form.importance,
-            notes: form.notes,
-            latitude: form.latitude,
-            longitude: form.longitude,
-            photo: slot,
-            photoBytes: form.photo.bytes,
-            photoSha256,
-            photoHeader: form.photo.header,
-            photoDecodes,
-            clientFileName: form.photo.clientName,
-          }),
-        );
-        if (!('needsDigests' in recorded)) return recorded;
+        recorded = reports.record({
+          userId,
+          client,
+          importance: form.importance,
+          notes: form.notes,
+          latitude: form.latitude,
+          longitude: form.longitude,
+          photo: slot,
+          photoBytes: form.photo.bytes,
+          photoSha256,
+          photoHeader: form.photo.header,
+          photoDecodes,
+          clientFileName: form.photo.clientName,
+        });
+        if (!('needsDigests' in recorded)) {
+          // A repeat's first report too may have been committed a moment ago, not yet synced.
+          await this.committed();
+          return recorded;
+        }
         // Maybe a repeat: the bytes tell. A photo gone from the store can match nothing.
         photoSha256 ??= (await storedDigest(photos, slot.photoName)) ?? '-';
         for (const earlier of recorded.needsDigests) {
