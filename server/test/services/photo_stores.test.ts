@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,6 +8,8 @@ import { Readable } from 'node:stream';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, test, type TestContext } from 'node:test';
+import { backUp, restore } from '../../src/services/backup.js';
+import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
 import { openPhotoStore } from '../../src/services/open_photo_store.js';
 import { sha256Of, type PhotoStore } from '../../src/services/photo_store.js';
 import type { Settings } from '../../src/settings.js';
@@ -31,6 +34,15 @@ import { startS3Server, type S3Server } from '../s3_server.js';
 
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
+
+/**
+ * Resident memory of the process's own (heap, buffers), not the pages of files it maps: the
+ * decoder maps the photo it reads, which the kernel may drop at any time.
+ */
+function anonymousMemory(): number {
+  const kilobytes = /^RssAnon:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  return Number(kilobytes) * 1024;
+}
 
 interface StoreCase {
   kind: 'folder' | 's3';
@@ -171,17 +183,17 @@ for (const store of stores) {
       const body = multipartBody(reportParts(user, {}, photo));
       // Live memory, not garbage not yet collected: each sample collects first.
       collectGarbage();
-      const before = process.memoryUsage.rss();
+      const before = anonymousMemory();
       let peak = before;
       const sample = setInterval(() => {
         collectGarbage();
-        peak = Math.max(peak, process.memoryUsage.rss());
+        peak = Math.max(peak, anonymousMemory());
       }, 20);
       const answer = await sendUpload(server, user.token, body).finally(() =>
         clearInterval(sample),
       );
       assert.equal(answer.body.success, true, JSON.stringify(answer.body));
-      const growth = Math.max(peak, process.memoryUsage.rss()) - before;
+      const growth = Math.max(peak, anonymousMemory()) - before;
       t.diagnostic(
         `peak memory growth during the 50 MB upload: ${(growth / 1048576).toFixed(1)} MiB`,
       );
@@ -228,6 +240,37 @@ for (const store of stores) {
         await emptied(incoming);
         assert.deepEqual(await (await s3.restart()).keys(), []);
       }
+    });
+
+    test('a backup takes the photos from the store; its restore is a data folder that checks out', async (t) => {
+      const { overrides } = await store.prepare(t);
+      const server = await startServer(t, overrides);
+      const user = await signIn(server.app, 'backup@example.com');
+      const photo = jpegBytes(32 * 1024);
+      for (let i = 0; i < 3; i += 1) {
+        assert.equal(
+          (await upload(server.app, reportParts(user, {}, photo), bearer(user))).body.success,
+          true,
+        );
+      }
+      const photos = await openPhotoStore(server.settings);
+      t.after(() => photos.close());
+      const elsewhere = await makeDataDir(t);
+      const manifest = await backUp(server.dataDir, photos, path.join(elsewhere, 'backup'));
+      assert.equal(manifest.reports, 3);
+      assert.deepEqual(manifest.missingPhotos, []);
+      const restored = path.join(elsewhere, 'restored');
+      await restore(path.join(elsewhere, 'backup'), restored);
+      const names = await listed(new FolderPhotoStore(restored));
+      assert.deepEqual(names, await listed(photos));
+      // A byte changed in the backup is found before anything is restored.
+      const damaged = path.join(elsewhere, 'backup', 'photos', names[0] ?? '');
+      const bytes = await readFile(damaged);
+      bytes[bytes.length - 3] ^= 0xff;
+      await writeFile(damaged, bytes);
+      await assert.rejects(restore(path.join(elsewhere, 'backup'), path.join(elsewhere, 'again')), {
+        message: `photos/${names[0]} in the backup does not match the manifest`,
+      });
     });
 
     test('the start-up sweep removes old photos no report names, and nothing else', async (t) => {
