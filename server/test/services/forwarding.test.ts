@@ -91,6 +91,28 @@ describe('forwarding reports to administrations', () => {
     assert.equal((await app.inject({ url: link })).statusCode, 404);
   });
 
+  test('a stop lets the digest being sent finish, and sends no other', async (t) => {
+    const { app, clock } = await startBareServer(t);
+    const cities = [
+      subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]),
+      subscribe(app, 'Métropole de Lyon', 'voirie@lyon.example', [lyonZone]),
+    ];
+    const reporter = await signIn(app, 'stop@example.com');
+    for (const spot of [paris, lyon]) {
+      await upload(app, reportParts(reporter, spot), bearer(reporter));
+    }
+    clock.now = start + minute;
+    const forwarding = app.administrationSide.forwarding;
+    const round = forwarding.runDue();
+    await forwarding.stop();
+    assert.equal(await round, 1);
+    const mailed = await Promise.all(
+      cities.map(async (city) => (await mailsTo(app, city.contact)).length),
+    );
+    assert.deepEqual(mailed.sort(), [0, 1]);
+    assert.equal(await forwarding.runDue(), 0, 'no round once stopped');
+  });
+
   test('"at once" is one mail per contact per minute, listing every report of that minute', async (t) => {
     const { app, clock } = await startBareServer(t);
     const administration = subscribe(app, 'Métropole de Lyon', 'voirie@lyon.example', [lyonZone]);

@@ -188,6 +188,35 @@ describe('what was answered "success" stays', () => {
     // Nothing half-written: the incoming folder is empty once stopped.
     await emptied(path.join(dataDir, 'photos', '.incoming'));
   });
+
+  const cutShort: { how: string; env: Record<string, string>; signals: number }[] = [
+    { how: 'a second SIGTERM', env: {}, signals: 2 },
+    { how: 'the grace period', env: { SHUTDOWN_GRACE_SECONDS: '1' }, signals: 1 },
+  ];
+  for (const { how, env, signals } of cutShort) {
+    test(`${how} ends the stop at once; the upload cut short leaves nothing`, async (t) => {
+      const dataDir = await makeDataDir(t);
+      const server = await spawnServer(t, dataDir, { METRICS_PORT: '0', ...env });
+      const user = await signInOver(server.base, 'cut@example.com');
+      const upload = held(server.base, user, 'pothole_cut.jpg');
+      const cut = upload.answer.then(
+        () => 'answered',
+        () => 'cut',
+      );
+      await holding(path.join(dataDir, 'photos', '.incoming'), 1);
+      server.child.kill('SIGTERM');
+      // The first signal is being handled once readiness is false.
+      while ((await fetch(`${server.operations}readyz`)).status !== 503);
+      if (signals === 2) server.child.kill('SIGTERM');
+      assert.equal(await server.exited, 1);
+      assert.equal(await cut, 'cut');
+      const again = await spawnServer(t, dataDir);
+      assert.equal(reportsIn(dataDir).size, 0);
+      await emptied(path.join(dataDir, 'photos', '.incoming'));
+      again.child.kill('SIGTERM');
+      assert.equal(await again.exited, 0);
+    });
+  }
 });
 
 const heldPhoto = jpegBytes(256 * 1024);
@@ -224,6 +253,8 @@ function held(base: string, user: ProcessUser, fileName: string) {
     rest = () => request.end(body.subarray(half));
   });
   return {
+    /** Settles without the rest when the server goes first. */
+    answer,
     finish: () => {
       rest();
       return answer;
