@@ -4,7 +4,7 @@ import { messages } from '../messages.js';
 import { requireUser, signedInUser } from '../plugins/authentication.js';
 import { endSlowRequest, UploadWatch } from '../plugins/client_limits.js';
 import { refusalResponses } from '../schemas.js';
-import type { PhotoIntake } from '../services/photo_intake.js';
+import { StorageError, type PhotoIntake } from '../services/photo_intake.js';
 import type { UploadProblem } from '../services/upload_form.js';
 import type { RecordedReport } from '../services/reports.js';
 import type { UploadRecording } from '../services/upload_recording.js';
@@ -96,6 +96,11 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
           new_score: answer.newScore,
           points_awarded: answer.pointsAwarded,
         });
+      } catch (error) {
+        if (!(error instanceof StorageError)) throw error;
+        // Our disk or bucket failed, not the request: the person is told to send it again.
+        request.log.error({ err: error }, 'cannot store a photo');
+        return await refuse({ status: 503, message: messages.photoStoreUnavailable });
       } finally {
         upload.close(photoNamed, (error) =>
           request.log.error({ err: error }, 'cannot remove an incoming photo'),

@@ -12,6 +12,7 @@ import { backUp, restore } from '../../src/services/backup.js';
 import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
 import { openPhotoStore } from '../../src/services/open_photo_store.js';
 import { sha256Of, type PhotoStore } from '../../src/services/photo_store.js';
+import { messages } from '../../src/messages.js';
 import type { Settings } from '../../src/settings.js';
 import { consoleSignIn, parisZone, subscribe } from '../administration_helpers.js';
 import {
@@ -230,8 +231,10 @@ for (const store of stores) {
         await s3.kill();
         answer = await sending;
       }
-      assert.equal(answer.status, 500);
-      assert.notEqual(answer.body.success, true);
+      assert.deepEqual(answer, {
+        status: 503,
+        body: { success: false, message: messages.photoStoreUnavailable },
+      });
       assert.equal(reportCount(t, server.dataDir), 0);
       if (s3 === undefined) {
         const photos = await openPhotoStore(server.settings);
