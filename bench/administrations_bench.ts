@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
+import { sqliteLayer } from '../server/src/db/data_layer.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { AdministrationRouting } from '../server/src/services/administration_routing.ts';
 import { Administrations } from '../server/src/services/administrations.ts';
@@ -49,15 +50,16 @@ async function main(): Promise<void> {
         insert.run(45 + Math.random(), -74 + Math.random(), `p${i}.jpg`);
       }
     })();
-    const routing = new AdministrationRouting(db, Date.now);
-    const administrations = new Administrations(db, createRandom(), Date.now, routing);
-    const { id } = administrations.add('Bench', ['bench@x.example']);
+    const layer = sqliteLayer(db);
+    const routing = new AdministrationRouting(layer, Date.now);
+    const administrations = new Administrations(layer, createRandom(), Date.now, routing);
+    const { id } = await administrations.add('Bench', ['bench@x.example']);
 
     let started = performance.now();
     const parsed = parseZones({ type: 'Polygon', coordinates: [outline(vertices)] });
     const parseMs = performance.now() - started;
     started = performance.now();
-    const { claimed } = administrations.importZones(id, parsed);
+    const { claimed } = await administrations.importZones(id, parsed);
     const claimMs = performance.now() - started;
     console.log(
       `zone of ${vertices} corners: checked in ${parseMs.toFixed(1)} ms; ` +
@@ -75,9 +77,11 @@ async function main(): Promise<void> {
     );
 
     const lookups = 10_000;
-    routing.findAll(45.5, -73.6);
+    await routing.findAll(45.5, -73.6);
     started = performance.now();
-    for (let i = 0; i < lookups; i += 1) routing.findAll(45 + Math.random(), -74 + Math.random());
+    for (let i = 0; i < lookups; i += 1) {
+      await routing.findAll(45 + Math.random(), -74 + Math.random());
+    }
     const lookupUs = ((performance.now() - started) * 1000) / lookups;
     console.log(`zone lookup of an upload: ${lookupUs.toFixed(1)} µs on average over ${lookups}`);
 
@@ -106,7 +110,7 @@ async function main(): Promise<void> {
         `${firstMs.toFixed(0)} ms first, ${cachedMs.toFixed(1)} ms from the cache, ` +
         `${thumbnail?.length ?? 0} bytes`,
     );
-    db.close();
+    await layer.db.destroy();
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

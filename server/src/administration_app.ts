@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { addressUrl } from './address_url.js';
-import type { Db } from './db/database.js';
+import type { DataLayer } from './db/data_layer.js';
 import { consoleRoutes } from './routes/console_routes.js';
 import { open311Routes } from './routes/open311_routes.js';
 import { AdministrationRouting } from './services/administration_routing.js';
@@ -39,11 +39,11 @@ declare module 'fastify' {
 /**
  * The administrations' side of the server: subscribed zones, digests on a timer, the Open311 feed and the console. Built here so app.ts only wires it in.
  */
-export function administrationServices(
+export async function administrationServices(
   app: FastifyInstance,
   deps: {
     settings: Settings;
-    db: Db;
+    layer: DataLayer;
     mailer: Mailer;
     photos: PhotoStore;
     images: ImageWork;
@@ -54,12 +54,13 @@ export function administrationServices(
     onForwarded?: (count: number) => void;
   },
 ) {
-  const { settings, db, mailer, photos, random, now, limiter } = deps;
+  const { settings, layer, mailer, photos, random, now, limiter } = deps;
   const options = settings.administrations;
-  const routing = new AdministrationRouting(db, now);
-  const administrations = new Administrations(db, random, now, routing);
-  if (options.sample) seedSampleAdministration(administrations, settings.zonesFile);
-  const forwardedReports = new ForwardedReports(db, now);
+  const routing = new AdministrationRouting(layer, now);
+  const administrations = new Administrations(layer, random, now, routing);
+  await administrations.nameMissingJurisdictions();
+  if (options.sample) await seedSampleAdministration(administrations, settings.zonesFile);
+  const forwardedReports = new ForwardedReports(layer.db, now);
   const links = new PhotoLinks(deps.linkKey, options.photoLinkTtlMs, now);
 
   const listeningUrl = () => {
@@ -82,7 +83,7 @@ export function administrationServices(
     onError: (error) => app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a digest'),
     onForwarded: deps.onForwarded,
   });
-  const consoleReports = new ConsoleReports(db, now);
+  const consoleReports = new ConsoleReports(layer, now);
   app.decorate('administrationSide', {
     administrations,
     forwarding,
@@ -94,7 +95,10 @@ export function administrationServices(
     const timer = setInterval(() => void forwarding.runDue(), options.forwardIntervalMs);
     timer.unref();
     // Digests leave on their own schedule, never on an upload's time.
-    app.addHook('onClose', async () => clearInterval(timer));
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await forwarding.idle();
+    });
     // A stop waits for the digest being sent, and starts no other.
     app.addHook('preClose', async () => forwarding.stop());
 
@@ -107,7 +111,7 @@ export function administrationServices(
     await app.register(consoleRoutes, {
       consoleRoot: options.consoleRoot,
       signIn: new ConsoleSignIn({
-        db,
+        layer,
         administrations,
         mailer,
         limiter,
@@ -124,7 +128,7 @@ export function administrationServices(
       administrations,
       reports: forwardedReports,
       consoleReports,
-      clusters: new ReportClusters(db, consoleReports),
+      clusters: new ReportClusters(layer, consoleReports),
       pageSize: options.consolePageSize,
       photos,
       thumbnails: new Thumbnails(photos, deps.images),

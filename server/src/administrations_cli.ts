@@ -2,8 +2,10 @@
 import { runCli } from './administrations_commands.js';
 import { loadSettings } from './settings.js';
 
-process.exitCode = runCli(process.argv.slice(2), {
-  dataDir: loadSettings().dataDir,
+const { dataDir, databaseUrl } = loadSettings();
+process.exitCode = await runCli(process.argv.slice(2), {
+  dataDir,
+  ...(databaseUrl === undefined ? {} : { databaseUrl }),
   out: (line) => console.log(line),
   err: (line) => console.error(line),
 });

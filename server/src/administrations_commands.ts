@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { openDatabase } from './db/database.js';
+import { openPostgresLayer, openSqliteLayer, type DataLayer } from './db/data_layer.js';
 import { AdministrationRouting } from './services/administration_routing.js';
 import {
   AdministrationError,
@@ -29,7 +29,7 @@ export const usage = `Gestion des administrations abonnées (municipalités, arr
 RYTHME des courriels de signalements : immediat (par défaut ; un courriel par minute au plus,
 avec tous les signalements de cette minute), horaire ou quotidien.
 FUSEAU horaire des dates de la console et des courriels : un nom IANA, America/Toronto par défaut.
---contact remplace toute la liste des contacts. La base est celle de DATA_DIR, comme le serveur.
+--contact remplace toute la liste des contacts. La base est celle du serveur : DATABASE_URL si défini, sinon celle de DATA_DIR.
 JURIDICTION : le jurisdiction_id du flux Open311 (par défaut tiré du nom : ville-de-levis).
 --publier ouvre le flux Open311 de l'administration à la lecture sans clé (avec son
 jurisdiction_id) ; sans clé, les notes (du signalement et de clôture) et les photos n'y
@@ -48,6 +48,8 @@ const digestLabels: Record<DigestKind, string> = {
 
 export interface CliIo {
   dataDir: string;
+  /** PostgreSQL's address when the server runs on it; otherwise the SQLite file of dataDir. */
+  databaseUrl?: string;
   out: (line: string) => void;
   err: (line: string) => void;
   now?: () => number;
@@ -107,7 +109,7 @@ function claimedLine(claimed: number): string {
 }
 
 /** Runs one command; answers the exit status (0 done, 1 refused, 2 wrong usage). */
-export function runCli(args: readonly string[], io: CliIo): number {
+export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
   const [command, ...rest] = args;
   let parsed;
   try {
@@ -133,15 +135,19 @@ export function runCli(args: readonly string[], io: CliIo): number {
     return 2;
   }
   const { values, positionals } = parsed;
-  const db = openDatabase(io.dataDir);
+  let layer: DataLayer | undefined;
   try {
+    layer =
+      io.databaseUrl === undefined
+        ? openSqliteLayer(io.dataDir)
+        : await openPostgresLayer(io.databaseUrl, 2);
     const now = io.now ?? Date.now;
-    const routing = new AdministrationRouting(db, now);
-    const administrations = new Administrations(db, createRandom(), now, routing);
+    const routing = new AdministrationRouting(layer, now);
+    const administrations = new Administrations(layer, createRandom(), now, routing);
     switch (command) {
       case 'ajouter': {
         if (values.nom === undefined) throw new UsageError('--nom attendu.');
-        const { id, apiKey } = administrations.add(
+        const { id, apiKey } = await administrations.add(
           values.nom,
           values.contact ?? [],
           digestOf(values.envoi),
@@ -149,14 +155,14 @@ export function runCli(args: readonly string[], io: CliIo): number {
           values.fuseau,
         );
         io.out(
-          `Administration n° ${id} ajoutée (jurisdiction_id ${administrations.get(id)?.jurisdictionId ?? ''}).`,
+          `Administration n° ${id} ajoutée (jurisdiction_id ${(await administrations.get(id))?.jurisdictionId ?? ''}).`,
         );
         io.out(`Clé d'API du flux Open311 (affichée une seule fois) : ${apiKey}`);
         io.out(`Ajoutez ses zones : administrations importer-zone ${id} zones.geojson`);
         return 0;
       }
       case 'liste': {
-        const all = administrations.list();
+        const all = await administrations.list();
         if (all.length === 0) io.out('Aucune administration.');
         for (const a of all) {
           io.out(
@@ -165,7 +171,7 @@ export function runCli(args: readonly string[], io: CliIo): number {
           io.out(`    contacts : ${a.contacts.join(', ')}`);
           io.out(publicationLine(a));
           io.out(`    fuseau horaire : ${a.timeZone}`);
-          const zones = administrations.zonesOf(a.id);
+          const zones = await administrations.zonesOf(a.id);
           io.out(
             zones.length === 0
               ? '    zones : aucune'
@@ -199,10 +205,10 @@ export function runCli(args: readonly string[], io: CliIo): number {
           ...(Object.keys(publication).length === 0 ? {} : { publication }),
         };
         if (Object.keys(change).length === 0) throw new UsageError('Rien à modifier.');
-        const { claimed } = administrations.change(id, change);
+        const { claimed } = await administrations.change(id, change);
         io.out(`Administration n° ${id} modifiée.`);
         if (change.publication !== undefined || change.jurisdictionId !== undefined) {
-          const changed = administrations.get(id);
+          const changed = await administrations.get(id);
           if (changed !== undefined) io.out(publicationLine(changed).trim());
         }
         if (change.subscribed === true) io.out(claimedLine(claimed));
@@ -210,7 +216,7 @@ export function runCli(args: readonly string[], io: CliIo): number {
       }
       case 'importer-zone': {
         const id = idOf(positionals[0], "Numéro d'administration");
-        const { zones, claimed } = administrations.importZones(
+        const { zones, claimed } = await administrations.importZones(
           id,
           readZones(positionals[1]),
           values.nom,
@@ -221,7 +227,7 @@ export function runCli(args: readonly string[], io: CliIo): number {
       }
       case 'remplacer-zone': {
         const zoneId = idOf(positionals[0], 'Numéro de zone');
-        const { claimed } = administrations.replaceZone(
+        const { claimed } = await administrations.replaceZone(
           zoneId,
           readZones(positionals[1]),
           values.nom,
@@ -233,7 +239,7 @@ export function runCli(args: readonly string[], io: CliIo): number {
       case 'cle-api': {
         const id = idOf(positionals[0], "Numéro d'administration");
         io.out(
-          `Nouvelle clé d'API (l'ancienne ne vaut plus) : ${administrations.rotateApiKey(id)}`,
+          `Nouvelle clé d'API (l'ancienne ne vaut plus) : ${await administrations.rotateApiKey(id)}`,
         );
         return 0;
       }
@@ -253,6 +259,6 @@ export function runCli(args: readonly string[], io: CliIo): number {
     }
     throw error;
   } finally {
-    db.close();
+    await layer?.db.destroy();
   }
 }

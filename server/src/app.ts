@@ -5,7 +5,8 @@ import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import fp from 'fastify-plugin';
-import { databasePath, LogSync, openDatabase, pingDatabase } from './db/database.js';
+import { databasePath, LogSync } from './db/database.js';
+import { openPostgresLayer, openSqliteLayer, pingDatabase } from './db/data_layer.js';
 import { messages } from './messages.js';
 import { httpServerOptions, installClientLimits } from './plugins/client_limits.js';
 import { clientErrorHandler, installErrorHandling } from './plugins/error_handling.js';
@@ -68,14 +69,24 @@ function codeHashSecret(settings: Settings, draw: (size: number) => Buffer): Buf
 /** The whole application as one plugin; buildApp and the tests only wrap it. */
 export const quenlabApp = fp<AppOptions>(
   async (app, { settings, print = (text: string) => console.log(text) }) => {
-    if (settings.databaseUrl !== undefined) throw new Error(messages.postgresNotServedYet);
     const now = settings.now ?? Date.now;
     const random = createRandom(settings.randomBytes ?? randomBytes);
-    const db = openDatabase(settings.dataDir);
-    const log = new LogSync(databasePath(settings.dataDir));
+    // PostgreSQL when DATABASE_URL names it, else the SQLite file in the data folder.
+    const layer =
+      settings.databaseUrl === undefined
+        ? openSqliteLayer(settings.dataDir)
+        : await openPostgresLayer(settings.databaseUrl, settings.databasePoolSize);
+    const { db } = layer;
+    // PostgreSQL's commits are durable as they return (synchronous_commit on); SQLite's log
+    // is synced before each answer.
+    const log = layer.engine === 'sqlite' ? new LogSync(databasePath(settings.dataDir)) : undefined;
+    const afterAnswerWork = new Set<Promise<void>>();
+    app.decorate('afterAnswerWork', afterAnswerWork);
+    // Registered first, so it runs after every other closing hook has let its work end.
     app.addHook('onClose', async () => {
-      await log.close();
-      db.close();
+      await Promise.all(afterAnswerWork);
+      await log?.close();
+      await db.destroy();
     });
     const photos = await openPhotoStore(settings);
     app.addHook('onClose', async () => photos.close());
@@ -85,11 +96,12 @@ export const quenlabApp = fp<AppOptions>(
     );
     app.addHook('onClose', async () => metrics.close());
     const readiness = new Readiness({
-      database: async () => pingDatabase(db),
+      database: () => pingDatabase(layer),
       photos: () => photos.check(),
     });
     const images = new ImageWork(settings.maxPhotoPixels, settings.imageDecodesAtOnce);
-    const users = new Users(db, random, now, settings.tokenIdleMs);
+    const users = new Users(layer, random, now, settings.tokenIdleMs);
+    await users.fillSkeletons();
     const devMailbox = settings.devMailbox ? new DevMailbox(db, now) : undefined;
     const mailer = countedMailer(
       createMailer({ smtpUrl: settings.smtpUrl, smtpFrom: settings.smtpFrom, devMailbox, print }),
@@ -103,13 +115,12 @@ export const quenlabApp = fp<AppOptions>(
     // One limiter for the app's and the console's buckets, which share its table: each
     // prunes the table, so the longest time any bucket is counted over must hold for all.
     const limiter = new RateLimiter(
-      db,
       settings.rateLimits.windowMs,
       now,
       Math.max(settings.rateLimits.windowMs, settings.codeTtlMs),
     );
     const signIn = new SignIn({
-      db,
+      layer,
       users,
       mailer,
       limiter,
@@ -123,9 +134,9 @@ export const quenlabApp = fp<AppOptions>(
       onMailError: (error) =>
         app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a verification mail'),
     });
-    const administration = administrationServices(app, {
+    const administration = await administrationServices(app, {
       settings,
-      db,
+      layer,
       mailer,
       photos,
       images,
@@ -136,9 +147,9 @@ export const quenlabApp = fp<AppOptions>(
       linkKey: createHmac('sha256', secret).update('photo-links').digest(),
       onForwarded: (count) => metrics.reportsForwarded.inc(count),
     });
-    const fairPlay = new FairPlayRules(db, settings.fairPlay, now);
+    const fairPlay = new FairPlayRules(layer.engine, settings.fairPlay, now);
     const reports = new Reports(
-      db,
+      layer,
       users,
       administration.routing,
       settings.pointsByImportance,
@@ -219,7 +230,7 @@ export const quenlabApp = fp<AppOptions>(
         settings.maxNotesBytes,
         settings.maxPhotoPixels,
       ),
-      recording: new UploadRecording(reports, photos, images, () => log.sync()),
+      recording: new UploadRecording(reports, photos, images, async () => log?.sync()),
       clientLimits: settings.clientLimits,
       onAnswered: (answer, photoBytes) => {
         metrics.reportsAccepted.inc();

@@ -1,8 +1,6 @@
 /** Every text a user may read comes from here, so the wording stays consistent. */
 export const messages = {
   invalidEmail: 'Adresse e-mail invalide.',
-  postgresNotServedYet:
-    'DATABASE_URL est défini, mais ce serveur ne sert pas encore depuis PostgreSQL : retirez DATABASE_URL pour servir depuis SQLite dans DATA_DIR (npm run move-to-postgres -w server y copie déjà les données).',
   mailNotConfigured: "L'envoi des courriels n'est pas configuré sur ce serveur.",
   tooManyCodeRequests: 'Trop de demandes de code. Réessayez dans quelques minutes.',
   codeFormat: 'Le code doit comporter six chiffres.',

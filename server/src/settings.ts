@@ -91,6 +91,8 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// address chooses PostgreSQL over the SQLite file in dataDir. */
   databaseUrl: string | undefined;
+  /** Connections each server process opens to PostgreSQL at most. */
+  databasePoolSize: number;
   zonesFile: string;
   webRoot: string;
   devMailbox: boolean;
@@ -340,6 +342,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: folder(env, 'DATA_DIR', path.join(repoRoot, 'data')),
     databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     zonesFile: folder(
       env,
       'ZONES_FILE',

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import type { App } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { parseZones } from '../src/services/zone_import.js';
-import { startServer, type TestServer } from './helpers.js';
+import { settled, startServer, type TestServer } from './helpers.js';
 import { square } from './zone_cases.js';
 
 export { square };
@@ -36,23 +36,24 @@ export interface TestAdministration {
 }
 
 /** Subscribes an administration with one contact and the given zone features. */
-export function subscribe(
+export async function subscribe(
   app: App,
   name: string,
   contact: string,
   features: unknown[],
   digest: 'immediate' | 'hourly' | 'daily' = 'immediate',
-): TestAdministration {
+): Promise<TestAdministration> {
   const administrations = app.administrationSide.administrations;
-  const { id, apiKey } = administrations.add(name, [contact], digest);
+  const { id, apiKey } = await administrations.add(name, [contact], digest);
   if (features.length > 0) {
-    administrations.importZones(id, parseZones({ type: 'FeatureCollection', features }));
+    await administrations.importZones(id, parseZones({ type: 'FeatureCollection', features }));
   }
   return { id, apiKey, contact };
 }
 
 /** Digests and codes the development mailbox holds for an address, newest first. */
 export async function mailsTo(app: App, email: string) {
+  await settled(app);
   const response = await app.inject({
     url: `/dev/mailbox.json?email=${encodeURIComponent(email)}`,
   });

@@ -4,15 +4,25 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { runCli } from '../src/administrations_commands.js';
 import { lyonZone, mailsTo, parisZone, startBareServer } from './administration_helpers.js';
-import { bearer, makeDataDir, paris, peek, reportParts, signIn, upload } from './helpers.js';
+import {
+  bearer,
+  databaseOption,
+  makeDataDir,
+  paris,
+  peek,
+  reportParts,
+  signIn,
+  upload,
+} from './helpers.js';
 
 async function cli(t: TestContext, dataDir?: string) {
   const dir = dataDir ?? (await makeDataDir(t));
-  const run = (...args: string[]) => {
+  const run = async (...args: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const status = runCli(args, {
+    const status = await runCli(args, {
       dataDir: dir,
+      ...databaseOption(dir),
       out: (line) => out.push(line),
       err: (line) => err.push(line),
     });
@@ -29,7 +39,7 @@ async function cli(t: TestContext, dataDir?: string) {
 describe('the administrations command line', () => {
   test('adds, lists and changes administrations, imports and replaces zones', async (t) => {
     const { run, file } = await cli(t);
-    const added = run(
+    const added = await run(
       'ajouter',
       '--nom',
       'Ville de Paris',
@@ -44,25 +54,25 @@ describe('the administrations command line', () => {
     assert.match(added.out, /Administration n° 1 ajoutée/);
     assert.match(added.out, /Clé d'API .*: qk_[A-Za-z0-9_-]{43}$/m);
 
-    const imported = run('importer-zone', '1', file('paris.geojson', parisZone));
+    const imported = await run('importer-zone', '1', file('paris.geojson', parisZone));
     assert.equal(imported.status, 0, imported.err);
     assert.match(imported.out, /Zone n° 1 « Paris » ajoutée/);
     assert.equal(
-      run('remplacer-zone', '1', file('lyon.geojson', lyonZone), '--nom', 'Lyon').status,
+      (await run('remplacer-zone', '1', file('lyon.geojson', lyonZone), '--nom', 'Lyon')).status,
       0,
     );
-    assert.equal(run('modifier', '1', '--desabonner', '--envoi', 'horaire').status, 0);
+    assert.equal((await run('modifier', '1', '--desabonner', '--envoi', 'horaire')).status, 0);
 
-    const listed = run('liste');
+    const listed = await run('liste');
     assert.equal(listed.status, 0);
     assert.match(listed.out, /n° 1 {2}Ville de Paris {2}\(désabonnée, envoi horaire\)/);
     assert.match(listed.out, /contacts : nuit@paris\.example, voirie@paris\.example/);
     assert.match(listed.out, /zones : n° 1 Lyon/);
     // Times are read in Toronto's zone unless the administration says otherwise.
     assert.match(listed.out, /fuseau horaire : America\/Toronto/);
-    assert.equal(run('modifier', '1', '--fuseau', 'europe/paris').status, 0);
-    assert.match(run('liste').out, /fuseau horaire : Europe\/Paris/);
-    const second = run(
+    assert.equal((await run('modifier', '1', '--fuseau', 'europe/paris')).status, 0);
+    assert.match((await run('liste')).out, /fuseau horaire : Europe\/Paris/);
+    const second = await run(
       'ajouter',
       '--nom',
       'Lévis',
@@ -72,17 +82,17 @@ describe('the administrations command line', () => {
       'America/Vancouver',
     );
     assert.equal(second.status, 0, second.err);
-    assert.match(run('liste').out, /Lévis[^]*fuseau horaire : America\/Vancouver/);
+    assert.match((await run('liste')).out, /Lévis[^]*fuseau horaire : America\/Vancouver/);
   });
 
   test("sets each administration's jurisdiction_id and what its public feed shows", async (t) => {
     const { run } = await cli(t);
-    const added = run('ajouter', '--nom', 'Métropole de Lyon', '--contact', 'v@lyon.example');
+    const added = await run('ajouter', '--nom', 'Métropole de Lyon', '--contact', 'v@lyon.example');
     assert.match(added.out, /ajoutée \(jurisdiction_id metropole-de-lyon\)/);
     // The same short name twice is numbered; a renamed administration keeps its own.
-    run('modifier', '1', '--nom', 'Grand Lyon');
+    await run('modifier', '1', '--nom', 'Grand Lyon');
     assert.match(
-      run('ajouter', '--nom', 'Métropole de  LYON', '--contact', 'w@lyon.example').out,
+      (await run('ajouter', '--nom', 'Métropole de  LYON', '--contact', 'w@lyon.example')).out,
       /jurisdiction_id metropole-de-lyon-2/,
     );
     const steps: [string[], RegExp][] = [
@@ -98,10 +108,10 @@ describe('the administrations command line', () => {
     ];
     for (const [args, says] of steps) {
       if (args.length > 0) {
-        const changed = run('modifier', '1', ...args);
+        const changed = await run('modifier', '1', ...args);
         assert.equal(changed.status, 0, changed.err);
       }
-      assert.match(run('liste').out, says, args.join(' '));
+      assert.match((await run('liste')).out, says, args.join(' '));
     }
   });
 
@@ -226,14 +236,17 @@ describe('the administrations command line', () => {
   ];
   test('refuses what it cannot do, with the reason and a status', async (t) => {
     const { run, file } = await cli(t);
-    assert.equal(run('ajouter', '--nom', 'Lyon', '--contact', 'voirie@lyon.example').status, 0);
-    assert.equal(run('importer-zone', '1', file('lyon.geojson', lyonZone)).status, 0);
+    assert.equal(
+      (await run('ajouter', '--nom', 'Lyon', '--contact', 'voirie@lyon.example')).status,
+      0,
+    );
+    assert.equal((await run('importer-zone', '1', file('lyon.geojson', lyonZone))).status, 0);
     for (const { what, args, status, says } of refusals) {
-      const outcome = run(...args(file));
+      const outcome = await run(...args(file));
       assert.equal(outcome.status, status, what);
       assert.match(outcome.err, says, what);
     }
-    assert.match(run('ajouter', '--nom', 'Lyon', '--contact', 'x@y.example').err, /déjà/);
+    assert.match((await run('ajouter', '--nom', 'Lyon', '--contact', 'x@y.example')).err, /déjà/);
   });
 
   test('a report recorded outside every zone is forwarded once a zone covering it is added, its score unchanged', async (t) => {
@@ -249,9 +262,15 @@ describe('the administrations command line', () => {
 
     // The command line works on the running server's database, as an operator would.
     const { run, file } = await cli(t, dataDir);
-    const added = run('ajouter', '--nom', 'Ville de Paris', '--contact', 'voirie@paris.example');
+    const added = await run(
+      'ajouter',
+      '--nom',
+      'Ville de Paris',
+      '--contact',
+      'voirie@paris.example',
+    );
     const apiKey = /: (qk_\S+)$/m.exec(added.out)?.[1] ?? '';
-    const imported = run('importer-zone', '1', file('paris.geojson', parisZone));
+    const imported = await run('importer-zone', '1', file('paris.geojson', parisZone));
     assert.match(
       imported.out,
       /1 signalement\(s\) antérieur\(s\) dans ces zones lui sont désormais transmis/,
@@ -266,12 +285,10 @@ describe('the administrations command line', () => {
       ['Trou rue de Rivoli'],
     );
     const db = peek(t, dataDir);
-    assert.deepEqual(db.prepare('SELECT score FROM users WHERE id = ?').get(reporter.id), {
+    assert.deepEqual(await db.get('SELECT score FROM users WHERE id = ?', reporter.id), {
       score: 0,
     });
-    assert.deepEqual(db.prepare('SELECT points_awarded FROM reports').all(), [
-      { points_awarded: 0 },
-    ]);
+    assert.deepEqual(await db.all('SELECT points_awarded FROM reports'), [{ points_awarded: 0 }]);
 
     // The running server sees the new zone at once.
     const after = await upload(app, reportParts(reporter, paris), bearer(reporter));
@@ -281,12 +298,15 @@ describe('the administrations command line', () => {
   test('a renewed subscription claims what was recorded while it lapsed', async (t) => {
     const { app, dataDir } = await startBareServer(t);
     const { run, file } = await cli(t, dataDir);
-    run('ajouter', '--nom', 'Ville de Paris', '--contact', 'voirie@paris.example');
-    run('importer-zone', '1', file('paris.geojson', parisZone));
-    run('modifier', '1', '--desabonner');
+    await run('ajouter', '--nom', 'Ville de Paris', '--contact', 'voirie@paris.example');
+    await run('importer-zone', '1', file('paris.geojson', parisZone));
+    await run('modifier', '1', '--desabonner');
     const reporter = await signIn(app, 'reporter@example.com');
     const lapsed = await upload(app, reportParts(reporter, paris), bearer(reporter));
     assert.equal(lapsed.body.in_configured_zone, false);
-    assert.match(run('modifier', '1', '--abonner').out, /1 signalement\(s\) antérieur\(s\)/);
+    assert.match(
+      (await run('modifier', '1', '--abonner')).out,
+      /1 signalement\(s\) antérieur\(s\)/,
+    );
   });
 });

@@ -4,11 +4,21 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import Database from 'better-sqlite3';
+import pg from 'pg';
 import { buildApp, type App } from '../src/app.js';
-import { databasePath } from '../src/db/database.js';
+import {
+  openPostgresLayer,
+  openSqliteLayer,
+  transaction,
+  type DataLayer,
+} from '../src/db/data_layer.js';
+import type { ReportRouting } from '../src/services/reports.js';
+import type { Users } from '../src/services/users.js';
+import { Zones } from '../src/services/zones.js';
+import { openDatabase } from '../src/db/database.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { jpegBytes, progressiveJpegBomb, undecodableJpeg } from './fixtures.js';
+import { freshDatabase, testEngine } from './postgres.js';
 
 export { jpegBytes, progressiveJpegBomb, undecodableJpeg };
 
@@ -57,10 +67,52 @@ export interface TestServer {
 
 export const start = 1_800_000_000_000;
 
+/** For a test of SQLite's own files or migrations: the PostgreSQL pass leaves it to the other. */
+export const sqliteOnly = {
+  skip: testEngine() === 'sqlite' ? false : 'of SQLite alone: it runs in the SQLite pass',
+};
+
+/** The PostgreSQL database of each data folder the PostgreSQL pass made. */
+const databases = new Map<string, string>();
+
+/**
+ * A temporary data folder, removed after the test. In the PostgreSQL pass of the suite it comes
+ * with an empty database of its own, which every server started on the folder uses.
+ */
 export async function makeDataDir(t: TestContext): Promise<string> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quenlab-test-'));
   t.after(() => rm(dataDir, { recursive: true, force: true }));
+  if (testEngine() === 'postgres') {
+    const database = await freshDatabase(t);
+    databases.set(dataDir, database.url);
+    t.after(() => databases.delete(dataDir));
+  }
   return dataDir;
+}
+
+/** The folder's PostgreSQL database in the PostgreSQL pass; undefined on SQLite. */
+export function databaseUrlOf(dataDir: string): string | undefined {
+  return databases.get(dataDir);
+}
+
+/** The command line's setting for the folder's database in the PostgreSQL pass. */
+export function databaseOption(dataDir: string): { databaseUrl?: string } {
+  const url = databases.get(dataDir);
+  return url === undefined ? {} : { databaseUrl: url };
+}
+
+/** The data layer a service test works on, of the pass's engine, closed after the test. */
+export async function testLayer(t: TestContext, dataDir?: string): Promise<DataLayer> {
+  const dir = dataDir ?? (await makeDataDir(t));
+  const url = databaseUrlOf(dir);
+  if (url === undefined) {
+    const layer = openSqliteLayer(dir);
+    t.after(() => layer.db.destroy());
+    return layer;
+  }
+  const layer = await openPostgresLayer(url, 2);
+  t.after(() => layer.db.destroy());
+  return layer;
 }
 
 export function testSettings(
@@ -74,6 +126,9 @@ export function testSettings(
       DEV_MAILBOX: '1',
       WEB_ROOT: path.join(dataDir, 'no-web-build'),
       LOG_LEVEL: 'silent',
+      ...(databases.has(dataDir)
+        ? { DATABASE_URL: databases.get(dataDir), DATABASE_POOL_SIZE: '4' }
+        : {}),
     }),
     now: () => clock.now,
     // Most tests send several reports from one spot; the fair-play tests set the spacing back.
@@ -115,22 +170,31 @@ export async function postJson(
   return { status: response.statusCode, body: response.json<Record<string, unknown>>(), response };
 }
 
+/** Resolves once the mails and other work that follow the answers given so far are done. */
+export async function settled(app: App): Promise<void> {
+  await Promise.all(app.afterAnswerWork);
+}
+
+/** Asks for a code; answers once its mail, which follows the answer, is in the mailbox. */
 export async function requestCode(
   app: App,
   email: string,
   alias = 'user_abcd1234',
   remoteAddress?: string,
 ) {
-  return postJson(
+  const answer = await postJson(
     app,
     '/potholes/api/request_verification.php',
     { email, alias, verification_code: '000000' },
     {},
     remoteAddress,
   );
+  await settled(app);
+  return answer;
 }
 
 export async function lastCode(app: App, email: string): Promise<string> {
+  await settled(app);
   const response = await app.inject({
     url: `/dev/mailbox.json?email=${encodeURIComponent(email)}`,
   });
@@ -237,9 +301,77 @@ export async function upload(
   return { status: response.statusCode, body: response.json<Record<string, unknown>>(), response };
 }
 
-/** A read-only look at the server's database, beside the running app (WAL allows it). */
-export function peek(t: TestContext, dataDir: string): Database.Database {
-  const db = new Database(databasePath(dataDir), { readonly: true });
-  t.after(() => db.close());
-  return db;
+/** A user as the sign-in makes one, in a transaction of its own. */
+export function newUser(layer: DataLayer, users: Users, email: string, alias: string | null) {
+  return transaction(layer, [], (tx) => users.create(tx, email, alias));
+}
+
+/** The zones of a GeoJSON file as a report's only routing, delivered to nobody. */
+export function fileZones(file: string): ReportRouting {
+  const zones = Zones.load(file);
+  return {
+    findAll: async (latitude, longitude) =>
+      zones.findAll(latitude, longitude).map((zone) => ({ name: zone.name, administrationId: 0 })),
+  };
+}
+
+/** Plain SQL on a server's database beside the running app, whichever the engine. */
+export interface DirectDatabase {
+  all<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T | undefined>;
+  run(text: string, ...values: unknown[]): Promise<void>;
+}
+
+const int8 = 20;
+const numeric = 1700;
+
+/**
+ * The data folder's database as an operator reaches it: its own connection, beside the app's (WAL
+ * allows it on SQLite), which may also come before any server. The SQL is written once with ? for each value, as both engines read it.
+ */
+export function peek(t: TestContext, dataDir: string): DirectDatabase {
+  const url = databaseUrlOf(dataDir);
+  if (url === undefined) {
+    // Opened as the server opens it, so the schema is there even before a server started.
+    const db = openDatabase(dataDir);
+    t.after(() => db.close());
+    const prepared = (text: string) => db.prepare(text);
+    return {
+      all: async <T>(text: string, ...values: unknown[]) => prepared(text).all(...values) as T[],
+      get: async <T>(text: string, ...values: unknown[]) =>
+        prepared(text).get(...values) as T | undefined,
+      run: async (text: string, ...values: unknown[]) => {
+        prepared(text).run(...values);
+      },
+    };
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 1,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === int8 || oid === numeric
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  pool.on('error', () => undefined);
+  t.after(() => pool.end());
+  const query = async (text: string, values: unknown[]) => {
+    let n = 0;
+    return (
+      await pool.query(
+        text.replace(/\?/g, () => `$${(n += 1)}`),
+        values,
+      )
+    ).rows;
+  };
+  return {
+    all: async <T>(text: string, ...values: unknown[]) => (await query(text, values)) as T[],
+    get: async <T>(text: string, ...values: unknown[]) =>
+      (await query(text, values))[0] as T | undefined,
+    run: async (text: string, ...values: unknown[]) => {
+      await query(text, values);
+    },
+  };
 }

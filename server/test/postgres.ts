@@ -5,6 +5,15 @@ import pg from 'pg';
 import { openPostgresLayer, type DataLayer } from '../src/db/data_layer.js';
 import type { Tables } from '../src/db/tables.js';
 
+/** Which engine this pass of the suite serves from: QUENLAB_TEST_ENGINE=postgres or SQLite. */
+export function testEngine(): 'sqlite' | 'postgres' {
+  const engine = process.env.QUENLAB_TEST_ENGINE ?? 'sqlite';
+  if (engine !== 'sqlite' && engine !== 'postgres') {
+    throw new Error(`QUENLAB_TEST_ENGINE is sqlite or postgres, not ${engine}`);
+  }
+  return engine;
+}
+
 /**
  * The throwaway cluster scripts/with_postgres.sh started for this run. Its absence fails the
  * test: the PostgreSQL half of the suite is never skipped silently.
@@ -35,10 +44,29 @@ export interface TestDatabase {
   open(maxConnections?: number): Promise<DataLayer>;
 }
 
-/** An empty database of its own for one test, dropped after it. */
+let template: Promise<string> | undefined;
+
+/**
+ * A database migrated once per test process, copied for each test: a copy costs a fraction of
+ * creating PostGIS and running every migration again.
+ */
+function migratedTemplate(): Promise<string> {
+  template ??= (async () => {
+    const name = `quenlab_template_${randomBytes(6).toString('hex')}`;
+    await asAdmin(`CREATE DATABASE ${name}`);
+    const url = new URL(testDatabaseUrl());
+    url.pathname = `/${name}`;
+    const layer = await openPostgresLayer(url.toString(), 1);
+    await layer.db.destroy();
+    return name;
+  })();
+  return template;
+}
+
+/** An empty, migrated database of its own for one test, dropped after it. */
 export async function freshDatabase(t: TestContext): Promise<TestDatabase> {
   const name = `quenlab_${randomBytes(6).toString('hex')}`;
-  await asAdmin(`CREATE DATABASE ${name}`);
+  await asAdmin(`CREATE DATABASE ${name} TEMPLATE ${await migratedTemplate()}`);
   const opened: DataLayer[] = [];
   t.after(async () => {
     await Promise.all(opened.map((layer) => layer.db.destroy()));

@@ -1,4 +1,11 @@
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Db } from './database.js';
 import { postgresMigrations } from './postgres_migrations.js';
@@ -10,7 +17,12 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DataLayer {
   engine: Engine;
   db: Kysely<Tables>;
+  /** SQLite's own handle, for the functions it is given; absent on PostgreSQL. */
+  sqlite?: Db;
 }
+
+/** Where a query runs: the layer's pool or one of its transactions. */
+export type Queries = Kysely<Tables>;
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -26,8 +38,85 @@ const numbersAsNumbers = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * better-sqlite3 compiles a statement on every prepare, which Kysely calls for every query:
+ * statements are kept by their text instead, the most recently used ones up to `size`. Every
+ * transaction begins IMMEDIATE, so one that reads before it writes never meets another
+ * process's writer half-way (the administrations command shares the file).
+ */
+export function cachedStatements(database: Db, size = 256): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (statement !== undefined) {
+        statements.delete(text);
+      } else {
+        statement = database.prepare(text === 'begin' ? 'begin immediate' : text);
+        if (statements.size >= size) statements.delete(statements.keys().next().value ?? '');
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 export function sqliteLayer(database: Db): DataLayer {
-  return { engine: 'sqlite', db: new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }) };
+  return {
+    engine: 'sqlite',
+    db: new Kysely<Tables>({
+      dialect: new SqliteDialect({ database: cachedStatements(database) }),
+    }),
+    sqlite: database,
+  };
+}
+
+export function sqliteDatabaseOf(layer: DataLayer): Db {
+  if (layer.sqlite === undefined) throw new Error('not an SQLite data layer');
+  return layer.sqlite;
+}
+
+// A conflict PostgreSQL resolves by aborting one side, which then only has to run again.
+const retried = new Set(['40001', '40P01']);
+
+/**
+ * Locks more keys inside a transaction, for a need found half-way. Safe from deadlocks only as
+ * the last keys a transaction takes, and only when no transaction takes a key after these.
+ */
+export async function lockKeys(layer: DataLayer, tx: Queries, keys: readonly string[]) {
+  if (layer.engine !== 'postgres') return;
+  for (const key of [...new Set(keys)].sort()) {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+  }
+}
+
+/**
+ * Runs `work` in one transaction. On SQLite the layer's one connection already runs one
+ * transaction at a time; on PostgreSQL each key (a user, a client address, a counter's bucket) is
+ * locked first, in one order, and held until the commit, so two processes that touch the same key
+ * take turns as two requests of one SQLite process do. `work` must use only the transaction it is
+ * given, and may run again after a conflict.
+ */
+export async function transaction<T>(
+  layer: DataLayer,
+  keys: readonly string[],
+  work: (tx: Queries) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await layer.db.transaction().execute(async (tx) => {
+        await lockKeys(layer, tx, keys);
+        return work(tx);
+      });
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (attempt >= 5 || typeof code !== 'string' || !retried.has(code)) throw error;
+    }
+  }
 }
 
 /** Opens the data folder's SQLite file, migrated as the server opens it. */
@@ -38,6 +127,7 @@ export function openSqliteLayer(dataDir: string): DataLayer {
 /** Connects to PostgreSQL and brings its schema up to date. */
 export async function openPostgresLayer(url: string, maxConnections = 10): Promise<DataLayer> {
   const pool = new pg.Pool({ connectionString: url, max: maxConnections, types: numbersAsNumbers });
+  const where = new URL(url);
   // An idle connection the server drops leaves the pool, which opens another on the next query;
   // unheard, the event would end the process.
   pool.on('error', () => undefined);
@@ -47,7 +137,11 @@ export async function openPostgresLayer(url: string, maxConnections = 10): Promi
     return { engine: 'postgres', db };
   } catch (error) {
     await db.destroy();
-    throw error;
+    // Where, without the address's password, and why.
+    throw new Error(
+      `PostgreSQL at ${where.host}${where.pathname}: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
   }
 }
 
@@ -71,4 +165,9 @@ async function migratePostgres(db: Kysely<Tables>): Promise<void> {
       await sql`UPDATE quenlab_schema SET version = ${version + 1}`.execute(tx);
     }
   });
+}
+
+/** Throws unless the database answers a query. */
+export async function pingDatabase({ db }: DataLayer): Promise<void> {
+  await sql`SELECT 1`.execute(db);
 }

@@ -71,8 +71,3 @@ export class LogSync {
     if (handle !== undefined) await (await handle).close();
   }
 }
-
-/** Throws unless the database answers a query. */
-export function pingDatabase(db: Db): void {
-  db.prepare('SELECT 1').get();
-}

@@ -251,4 +251,19 @@ export const migrations: readonly string[] = [
   CREATE INDEX forwarded_reports_on_map
     ON forwarded_reports (administration_id, longitude, latitude, importance, status, reported_at);
   `,
+  // The leaderboard's answer is kept in memory by every server process and read again only when
+  // this counter moves, in the same transaction as the change to a score, an alias or an account,
+  // whoever makes it.
+  `
+  CREATE TABLE board_revision (n INTEGER NOT NULL);
+  INSERT INTO board_revision (n) VALUES (0);
+  CREATE TRIGGER users_board_inserted AFTER INSERT ON users
+    BEGIN UPDATE board_revision SET n = n + 1; END;
+  CREATE TRIGGER users_board_updated AFTER UPDATE OF score, alias, is_active ON users
+    WHEN OLD.score IS NOT NEW.score OR OLD.alias IS NOT NEW.alias
+      OR OLD.is_active IS NOT NEW.is_active
+    BEGIN UPDATE board_revision SET n = n + 1; END;
+  CREATE TRIGGER users_board_deleted AFTER DELETE ON users
+    BEGIN UPDATE board_revision SET n = n + 1; END;
+  `,
 ];

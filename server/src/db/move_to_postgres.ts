@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from './database.js';
 import { sqliteLayer } from './data_layer.js';
-import { tableNames, type TableName, type Tables } from './tables.js';
+import { revisionTables, tableNames, type TableName, type Tables } from './tables.js';
 
 export class MoveError extends Error {}
 
@@ -61,8 +61,11 @@ async function fingerprints(
   return result;
 }
 
+/** The tables whose rows differ; the counters follow the rows, and are copied as they are. */
 function differing(a: Map<TableName, Fingerprint>, b: Map<TableName, Fingerprint>): TableName[] {
-  return tableNames.filter((table) => !same(a.get(table) ?? {}, b.get(table) ?? {}));
+  return tableNames.filter(
+    (table) => !revisionTables.includes(table) && !same(a.get(table) ?? {}, b.get(table) ?? {}),
+  );
 }
 
 export type MoveOutcome = 'moved' | 'already moved';
@@ -88,7 +91,7 @@ export async function moveToPostgres(
       await sql`SELECT pg_advisory_xact_lock(${MOVE_LOCK})`.execute(tx);
       const found = await fingerprints(tx, columns);
       const holding = tableNames.filter(
-        (table) => table !== 'zone_revision' && found.get(table)?.rows !== 0,
+        (table) => !revisionTables.includes(table) && found.get(table)?.rows !== 0,
       );
       if (holding.length > 0) {
         const differ = differing(expected, found);
@@ -103,14 +106,16 @@ export async function moveToPostgres(
 
       let total = 0;
       for (const table of tableNames) {
-        if (table === 'zone_revision') continue;
+        if (revisionTables.includes(table)) continue;
         const rows = await copyTable(sqlite, tx, table);
         out(`${table} : ${rows} ligne${rows > 1 ? 's' : ''}`);
         total += rows;
       }
-      // Copying the zones moved PostgreSQL's revision; the server's caches know the source's.
-      await tx.deleteFrom('zone_revision').execute();
-      await copyTable(sqlite, tx, 'zone_revision');
+      // Copying the zones and users moved PostgreSQL's counters; they take the source's.
+      for (const table of revisionTables) {
+        await tx.deleteFrom(table).execute();
+        await copyTable(sqlite, tx, table);
+      }
       await continueIds(tx, columns);
 
       const differ = differing(expected, await fingerprints(tx, columns));

@@ -204,4 +204,19 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX forwarded_reports_on_map
     ON forwarded_reports (administration_id, longitude, latitude, importance, status, reported_at);
   `,
+  `
+  CREATE TABLE board_revision (n bigint NOT NULL);
+  INSERT INTO board_revision (n) VALUES (0);
+  CREATE FUNCTION board_revision_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN UPDATE board_revision SET n = n + 1; RETURN NULL; END;
+  $$;
+  CREATE TRIGGER users_board_inserted AFTER INSERT ON users
+    FOR EACH ROW EXECUTE FUNCTION board_revision_moved();
+  CREATE TRIGGER users_board_updated AFTER UPDATE OF score, alias, is_active ON users
+    FOR EACH ROW WHEN (OLD.score IS DISTINCT FROM NEW.score OR OLD.alias IS DISTINCT FROM NEW.alias
+      OR OLD.is_active IS DISTINCT FROM NEW.is_active)
+    EXECUTE FUNCTION board_revision_moved();
+  CREATE TRIGGER users_board_deleted AFTER DELETE ON users
+    FOR EACH ROW EXECUTE FUNCTION board_revision_moved();
+  `,
 ];

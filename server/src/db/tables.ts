@@ -128,7 +128,8 @@ export interface AdministrationActionsTable {
   report_id: number | null;
 }
 
-export interface ZoneRevisionTable {
+/** A one-row counter a trigger moves: the zones' (zone_revision) or the leaderboard's. */
+export interface RevisionTable {
   n: number;
 }
 
@@ -146,7 +147,8 @@ export interface Tables {
   console_codes: CodesTable;
   console_sessions: ConsoleSessionsTable;
   administration_actions: AdministrationActionsTable;
-  zone_revision: ZoneRevisionTable;
+  zone_revision: RevisionTable;
+  board_revision: RevisionTable;
 }
 
 export type TableName = keyof Tables;
@@ -167,4 +169,8 @@ export const tableNames: readonly TableName[] = [
   'console_sessions',
   'administration_actions',
   'zone_revision',
+  'board_revision',
 ];
+
+/** The counters triggers keep: copied as they are, never counted as data. */
+export const revisionTables: readonly TableName[] = ['zone_revision', 'board_revision'];

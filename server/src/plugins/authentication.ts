@@ -24,7 +24,7 @@ export function requireUser(users: Users) {
     reply: FastifyReply,
   ): Promise<FastifyReply | undefined> {
     const token = bearerToken(request.headers.authorization);
-    const user = token === undefined ? undefined : users.findByToken(token);
+    const user = token === undefined ? undefined : await users.findByToken(token);
     if (user === undefined) {
       const message = token === undefined ? messages.authRequired : messages.tokenInvalid;
       return reply.code(401).send({ success: false, message });

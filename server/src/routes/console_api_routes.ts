@@ -82,7 +82,7 @@ function historyJson(report: ConsoleReport, actions: HistoryEntry[]) {
 export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (scope, o) => {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
   api.addHook('onRequest', async (request, reply) => {
-    const session = o.signIn.session(cookieToken(request));
+    const session = await o.signIn.session(cookieToken(request));
     if (session === undefined) {
       return reply.code(401).send({ success: false, message: messages.consoleSignInRequired });
     }
@@ -125,11 +125,11 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
     async (request, reply) => {
       const administration = chosen(request, request.query.administration);
       if (administration === undefined) return refuseAdministration(reply);
-      const zones = o.administrations.zonesOf(administration.id);
+      const zones = await o.administrations.zonesOf(administration.id);
       return {
         type: 'FeatureCollection',
         // Zones and reports together, so the map can show all of them at once.
-        bbox: o.consoleReports.extent(administration.id, zones),
+        bbox: await o.consoleReports.extent(administration.id, zones),
         features: zones.map((zone) => ({
           type: 'Feature',
           properties: { id: zone.id, name: zone.name },
@@ -145,7 +145,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
     async (request, reply) => {
       const administration = chosen(request, request.query.administration);
       if (administration === undefined) return refuseAdministration(reply);
-      const filter = filterOf(request.query, administration);
+      const filter = await filterOf(request.query, administration);
       if ('unknownZone' in filter) return refuse(reply, 400, messages.consoleUnknownZone);
       const sort = toSort(request.query);
       const after =
@@ -153,12 +153,12 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
       if (request.query.after !== undefined && after === undefined) {
         return refuse(reply, 400, messages.consoleBadCursor);
       }
-      const page = o.consoleReports.page(administration.id, filter, sort, o.pageSize, after);
-      o.reports.logAction(administration.id, 'console-list');
+      const page = await o.consoleReports.page(administration.id, filter, sort, o.pageSize, after);
+      await o.reports.logAction(administration.id, 'console-list');
       return {
         reports: page.reports.map((report) => reportJson(administration.id, report)),
         next: page.next === undefined ? null : encodeCursor(page.next),
-        counts: o.consoleReports.counts(administration.id, filter),
+        counts: await o.consoleReports.counts(administration.id, filter),
       };
     },
   );
@@ -166,7 +166,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
   api.get('/console/api/map', { schema: { querystring: MapQuery } }, async (request, reply) => {
     const administration = chosen(request, request.query.administration);
     if (administration === undefined) return refuseAdministration(reply);
-    const filter = filterOf(request.query, administration);
+    const filter = await filterOf(request.query, administration);
     if ('unknownZone' in filter) return refuse(reply, 400, messages.consoleUnknownZone);
     const q = request.query;
     const view = {
@@ -187,7 +187,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
       size.width <= maxViewPixels &&
       size.height <= maxViewPixels;
     if (!valid) return refuse(reply, 400, messages.consoleBadView);
-    return { marks: o.clusters.marks(administration.id, filter, view) };
+    return { marks: await o.clusters.marks(administration.id, filter, view) };
   });
 
   api.get(
@@ -197,11 +197,11 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
       const administration = chosen(request, request.query.administration);
       if (administration === undefined) return refuseAdministration(reply);
       const id = Number(request.params.id);
-      const report = o.consoleReports.get(administration.id, id);
+      const report = await o.consoleReports.get(administration.id, id);
       if (report === undefined) return refuse(reply, 404, messages.reportNotFound);
       return {
         report: reportJson(administration.id, report),
-        history: historyJson(report, o.consoleReports.history(administration.id, id)),
+        history: historyJson(report, await o.consoleReports.history(administration.id, id)),
       };
     },
   );
@@ -221,13 +221,17 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
       const note = request.body.note.trim();
       if (note.length > 2000) return refuse(reply, 400, messages.closeNoteTooLong);
       const id = Number(request.params.id);
-      const outcome = o.consoleReports.close(administration.id, id, note === '' ? null : note);
+      const outcome = await o.consoleReports.close(
+        administration.id,
+        id,
+        note === '' ? null : note,
+      );
       if (outcome.kind === 'not-found') return refuse(reply, 404, messages.reportNotFound);
       if (outcome.kind === 'already-closed') {
         const since = frenchDateTime(outcome.since, administration.timeZone);
         return refuse(reply, 409, messages.reportAlreadyClosed(since));
       }
-      o.reports.logAction(administration.id, 'console-close', id);
+      await o.reports.logAction(administration.id, 'console-close', id);
       return { success: true, report: reportJson(administration.id, outcome.report) };
     },
   );
@@ -246,7 +250,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
       async (request, reply) => {
         const administration = chosen(request, request.query.administration);
         if (administration === undefined) return refuseAdministration(reply);
-        const report = o.consoleReports.get(administration.id, Number(request.params.id));
+        const report = await o.consoleReports.get(administration.id, Number(request.params.id));
         const body = report && (await send(report, administration.id));
         if (body === undefined) return refuse(reply, 404, messages.reportNotFound);
         return reply
@@ -257,7 +261,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
     );
   picture('thumbnail', (report) => o.thumbnails.of(report.photoFile));
   picture('photo', async (report, administrationId) => {
-    o.reports.logAction(administrationId, 'console-photo', report.id);
+    await o.reports.logAction(administrationId, 'console-photo', report.id);
     return o.photos.read('photos', report.photoFile);
   });
 

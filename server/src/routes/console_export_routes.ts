@@ -29,7 +29,7 @@ export interface ExportHelpers {
   filterOf: (
     query: FilterQuery,
     administration: Administration,
-  ) => ConsoleFilter | { unknownZone: true };
+  ) => Promise<ConsoleFilter | { unknownZone: true }>;
 }
 
 /** Rows read from the database per step of an export: no query holds it for long. */
@@ -93,7 +93,7 @@ export function exportRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers
   const exported = (
     format: 'csv' | 'geojson',
     contentType: string,
-    render: (batches: Iterable<ConsoleReport[]>, timeZone: string) => Iterable<string>,
+    render: (batches: AsyncIterable<ConsoleReport[]>, timeZone: string) => AsyncIterable<string>,
   ) =>
     api.get(
       `/console/api/reports.${format}`,
@@ -101,9 +101,9 @@ export function exportRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers
       async (request, reply) => {
         const administration = h.chosen(request, request.query.administration);
         if (administration === undefined) return h.refuseAdministration(reply);
-        const filter = h.filterOf(request.query, administration);
+        const filter = await h.filterOf(request.query, administration);
         if ('unknownZone' in filter) return h.refuse(reply, 400, messages.consoleUnknownZone);
-        o.reports.logAction(administration.id, `console-export-${format}`);
+        await o.reports.logAction(administration.id, `console-export-${format}`);
         const batches = o.consoleReports.all(
           administration.id,
           filter,
@@ -117,18 +117,18 @@ export function exportRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers
       },
     );
 
-  exported('csv', 'text/csv; charset=utf-8', function* (batches, timeZone) {
+  exported('csv', 'text/csv; charset=utf-8', async function* (batches, timeZone) {
     // The byte-order mark makes spreadsheets read the accents as UTF-8.
     yield `\uFEFF${csvHeader.join(',')}\r\n`;
-    for (const batch of batches) {
+    for await (const batch of batches) {
       if (batch.length > 0) yield `${batch.map((r) => csvRow(r, timeZone)).join('\r\n')}\r\n`;
     }
   });
 
-  exported('geojson', 'application/geo+json; charset=utf-8', function* (batches, timeZone) {
+  exported('geojson', 'application/geo+json; charset=utf-8', async function* (batches, timeZone) {
     yield '{"type":"FeatureCollection","features":[';
     let first = true;
-    for (const batch of batches) {
+    for await (const batch of batches) {
       if (batch.length === 0) continue;
       const features = batch.map((report) => JSON.stringify(feature(report, timeZone)));
       yield `${first ? '' : ','}${features.join(',')}`;

@@ -38,15 +38,15 @@ export const MapQuery = Type.Object({
 });
 
 /** The filter as the services take it; a zone that is not the administration's is no filter. */
-export function toFilter(
+export async function toFilter(
   query: FilterQuery,
   administration: Administration,
-  zonesOf: (id: number) => StoredZone[],
-): ConsoleFilter | { unknownZone: true } {
+  zonesOf: (id: number) => Promise<StoredZone[]>,
+): Promise<ConsoleFilter | { unknownZone: true }> {
   const timeZone = administration.timeZone;
   let zone: StoredZone | undefined;
   if (query.zone !== undefined) {
-    zone = zonesOf(administration.id).find((z) => z.id === Number(query.zone));
+    zone = (await zonesOf(administration.id)).find((z) => z.id === Number(query.zone));
     if (zone === undefined) return { unknownZone: true };
   }
   return {

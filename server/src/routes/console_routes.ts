@@ -96,7 +96,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleRoutesOptions> = as
     '/console/api/code',
     { schema: { body: Type.Object({ email: Type.String({ maxLength: 320 }) }) } },
     async (request, reply) => {
-      const outcome = o.signIn.requestCode(request.body.email, clientAddress(request));
+      const outcome = await o.signIn.requestCode(request.body.email, clientAddress(request));
       if (!outcome.ok) {
         return reply.code(outcome.status).send({ success: false, message: outcome.message });
       }
@@ -116,7 +116,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleRoutesOptions> = as
       },
     },
     async (request, reply) => {
-      const outcome = o.signIn.verify(
+      const outcome = await o.signIn.verify(
         request.body.email,
         request.body.code,
         clientAddress(request),
@@ -125,7 +125,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleRoutesOptions> = as
         return reply.code(outcome.status).send({ success: false, message: outcome.message });
       }
       for (const administration of outcome.session.administrations) {
-        o.reports.logAction(administration.id, 'console-sign-in');
+        await o.reports.logAction(administration.id, 'console-sign-in');
       }
       setCookie(request, reply, outcome.token, Math.floor(o.sessionTtlMs / 1000));
       return { success: true };
@@ -133,7 +133,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleRoutesOptions> = as
   );
 
   app.post('/console/api/sign-out', async (request, reply) => {
-    o.signIn.signOut(cookieToken(request));
+    await o.signIn.signOut(cookieToken(request));
     setCookie(request, reply, '', 0);
     return { success: true };
   });
@@ -158,7 +158,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleRoutesOptions> = as
       const id = Number(request.params.id);
       const administrationId = o.links.check(id, request.query);
       const report =
-        administrationId === undefined ? undefined : o.reports.get(administrationId, id);
+        administrationId === undefined ? undefined : await o.reports.get(administrationId, id);
       if (administrationId === undefined || report === undefined) {
         return reply.code(404).send({ success: false, message: messages.reportNotFound });
       }
@@ -166,7 +166,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleRoutesOptions> = as
       if (photo === undefined) {
         return reply.code(404).send({ success: false, message: messages.reportNotFound });
       }
-      o.reports.logAction(administrationId, 'photo-link', id);
+      await o.reports.logAction(administrationId, 'photo-link', id);
       return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(photo);
     },
   );

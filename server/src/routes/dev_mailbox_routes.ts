@@ -82,7 +82,7 @@ export const devMailboxRoutes: FastifyPluginAsyncTypebox<DevMailboxRoutesOptions
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(page(mailbox.list())),
+      .send(page(await mailbox.list())),
   );
 
   app.get(
@@ -96,7 +96,9 @@ export const devMailboxRoutes: FastifyPluginAsyncTypebox<DevMailboxRoutesOptions
     async (request, reply) => {
       const raw = request.query.email;
       const recipient = raw === undefined ? undefined : (normalizeEmail(raw) ?? raw);
-      return reply.header('cache-control', 'no-store').send({ messages: mailbox.list(recipient) });
+      return reply
+        .header('cache-control', 'no-store')
+        .send({ messages: await mailbox.list(recipient) });
     },
   );
 };

@@ -35,7 +35,7 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<LeaderboardRoutesOptio
       },
     },
     async (_request, reply) => {
-      const leaders = users.top(leaderboardSize);
+      const leaders = await users.top(leaderboardSize);
       if (answer?.leaders !== leaders) {
         answer = { leaders, body: Buffer.from(JSON.stringify({ success: true, leaders })) };
       }
@@ -62,7 +62,7 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox<LeaderboardRoutesOptio
       if (request.body.user_id !== user.id) {
         return reply.code(403).send({ success: false, message: messages.wrongUser });
       }
-      const change = users.changeAlias(user.id, request.body.new_alias);
+      const change = await users.changeAlias(user.id, request.body.new_alias);
       if (!change.ok) {
         const refusal = {
           length: { status: 400, message: messages.aliasLength },

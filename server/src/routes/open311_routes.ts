@@ -122,19 +122,19 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311RoutesOptions> = as
       case 'discovery':
         return send(reply, format, 200, { json: discoveryDocument(baseUrl), root: 'discovery' });
       case 'services':
-        if (jurisdictionId !== undefined) o.feed.jurisdiction(jurisdictionId);
+        if (jurisdictionId !== undefined) await o.feed.jurisdiction(jurisdictionId);
         return send(reply, format, 200, { json: serviceList, root: 'services', item: 'service' });
       case 'definition':
-        if (jurisdictionId !== undefined) o.feed.jurisdiction(jurisdictionId);
+        if (jurisdictionId !== undefined) await o.feed.jurisdiction(jurisdictionId);
         if (resource.code !== serviceCode) {
           throw new Open311Refusal(404, messages.open311UnknownService);
         }
         return send(reply, format, 200, { json: roadDefectDefinition, root: 'service_definition' });
       case 'requests': {
-        const who = reader();
+        const who = await reader();
         const asked = parseRequestsQuery(q, o.now());
         const view = { extensions: parseExtensions(q.extensions), baseUrl };
-        const { requests, more } = o.feed.requests(who, asked, view);
+        const { requests, more } = await o.feed.requests(who, asked, view);
         if (more && !('ids' in asked)) {
           // The next page with the dates of this one, so reports arriving meanwhile move nothing.
           const next = new URLSearchParams(q as Record<string, string>);
@@ -151,9 +151,9 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311RoutesOptions> = as
         });
       }
       case 'request': {
-        const who = reader();
+        const who = await reader();
         const view = { extensions: parseExtensions(q.extensions), baseUrl };
-        const found = o.feed.request(who, resource.id, view);
+        const found = await o.feed.request(who, resource.id, view);
         return send(reply, format, 200, {
           json: [found],
           root: 'service_requests',

@@ -43,7 +43,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInRoutesOptions> = asyn
     },
     async (request, reply) => {
       const { email, alias } = request.body;
-      const outcome = signIn.requestCode(email, alias, clientAddress(request));
+      const outcome = await signIn.requestCode(email, alias, clientAddress(request));
       if (!outcome.ok) {
         return reply.code(outcome.status).send({ success: false, message: outcome.message });
       }
@@ -69,7 +69,11 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInRoutesOptions> = asyn
       },
     },
     async (request, reply) => {
-      const outcome = signIn.verify(request.body.email, request.body.code, clientAddress(request));
+      const outcome = await signIn.verify(
+        request.body.email,
+        request.body.code,
+        clientAddress(request),
+      );
       if (!outcome.ok) {
         return reply.code(outcome.status).send({ success: false, message: outcome.message });
       }

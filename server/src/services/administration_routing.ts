@@ -1,59 +1,61 @@
-import type { Db } from '../db/database.js';
-import type { ReportRouting } from './reports.js';
+import type { DataLayer, Queries } from '../db/data_layer.js';
+import type { ReportRouting, ZoneHit } from './reports.js';
 import type { ZoneGeometry } from './zone_import.js';
-import { Zones, type Zone } from './zones.js';
-
-interface ZoneRow {
-  id: number;
-  administration_id: number;
-  name: string;
-  geometry: string;
-}
+import { subscribedZonesAt } from './zones_postgis.js';
+import { Zones } from './zones.js';
 
 /**
  * Which administrations receive a report: the subscribed zones that hold its position, each
  * administration once. Reports recorded before a zone or a subscription existed are claimed
  * when it comes: the app promised them to the administration that would subscribe.
+ *
+ * On SQLite the zones are searched in memory, read again only when the database's zone revision
+ * moves; on PostgreSQL PostGIS searches them through its spatial index.
  */
 export class AdministrationRouting implements ReportRouting {
   private cached: { revision: number; zones: Zones } | undefined;
-  // Both run for every accepted upload: prepared once.
-  private readonly forwardOne;
-  private readonly zoneRevision;
 
   constructor(
-    private readonly db: Db,
+    private readonly layer: DataLayer,
     private readonly now: () => number,
-  ) {
-    this.forwardOne = db.prepare<[number, number, number, number]>(
-      `INSERT OR IGNORE INTO forwarded_reports (administration_id, report_id, assigned_at, updated_at)
-       VALUES (?, ?, ?, ?)`,
-    );
-    this.zoneRevision = db.prepare<[], { n: number }>('SELECT n FROM zone_revision');
-  }
+  ) {}
 
   /** Every subscribed zone that holds the position, in the zones' order. */
-  findAll(latitude: number, longitude: number): Zone[] {
-    return this.zones().findAll(latitude, longitude);
+  async findAll(latitude: number, longitude: number): Promise<ZoneHit[]> {
+    if (this.layer.engine === 'postgres') {
+      return subscribedZonesAt(this.layer.db, latitude, longitude);
+    }
+    return (await this.zones()).findAll(latitude, longitude).map((zone) => ({
+      name: zone.name,
+      administrationId: zone.properties.administrationId as number,
+    }));
   }
 
   /** Forwards the report to the administration of each zone found for it, once each. */
-  deliver(reportId: number, zones: readonly Zone[]): void {
+  async deliver(tx: Queries, reportId: number, zones: readonly ZoneHit[]): Promise<void> {
+    const administrations = [...new Set(zones.map((zone) => zone.administrationId))];
+    if (administrations.length === 0) return;
     const at = this.now();
-    const seen = new Set<number>();
-    for (const zone of zones) {
-      const administrationId = zone.properties.administrationId as number;
-      if (seen.has(administrationId)) continue;
-      seen.add(administrationId);
-      this.forwardOne.run(administrationId, reportId, at, at);
-    }
+    await tx
+      .insertInto('forwarded_reports')
+      .values(
+        administrations.map((id) => ({
+          administration_id: id,
+          report_id: reportId,
+          assigned_at: at,
+          updated_at: at,
+        })),
+      )
+      .onConflict((conflict) => conflict.doNothing())
+      .execute();
   }
 
   /** Makes every earlier report inside the administration's zones its own; answers how many. */
-  claimEarlier(
+  async claimEarlier(
+    tx: Queries,
     id: number,
     zonesOfAdministration: readonly { name: string; geometry: ZoneGeometry }[],
-  ): number {
+  ): Promise<number> {
     const zones = Zones.fromGeoJson({
       type: 'FeatureCollection',
       features: zonesOfAdministration.map((zone) => ({
@@ -65,34 +67,39 @@ export class AdministrationRouting implements ReportRouting {
     const at = this.now();
     let claimed = 0;
     for (const zone of zones.zones) {
-      const reports = this.db
-        .prepare<
-          [number, number, number, number],
-          { id: number; latitude: number; longitude: number }
-        >(
-          `SELECT id, latitude, longitude FROM reports
-           WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
-        )
-        .all(zone.bbox.minLat, zone.bbox.maxLat, zone.bbox.minLon, zone.bbox.maxLon);
+      const reports = await tx
+        .selectFrom('reports')
+        .select(['id', 'latitude', 'longitude'])
+        .where('latitude', '>=', zone.bbox.minLat)
+        .where('latitude', '<=', zone.bbox.maxLat)
+        .where('longitude', '>=', zone.bbox.minLon)
+        .where('longitude', '<=', zone.bbox.maxLon)
+        .execute();
       for (const report of reports) {
         if (zones.find(report.latitude, report.longitude) === undefined) continue;
-        claimed += this.forwardOne.run(id, report.id, at, at).changes;
+        const result = await tx
+          .insertInto('forwarded_reports')
+          .values({ administration_id: id, report_id: report.id, assigned_at: at, updated_at: at })
+          .onConflict((conflict) => conflict.doNothing())
+          .executeTakeFirst();
+        claimed += Number(result.numInsertedOrUpdatedRows ?? 0);
       }
     }
     return claimed;
   }
 
   /** The zones of subscribed administrations, read again only when the database says so. */
-  private zones(): Zones {
-    const revision = this.zoneRevision.get()?.n ?? 0;
+  private async zones(): Promise<Zones> {
+    const { db } = this.layer;
+    const revision = (await db.selectFrom('zone_revision').select('n').executeTakeFirst())?.n ?? 0;
     if (this.cached?.revision === revision) return this.cached.zones;
-    const rows = this.db
-      .prepare<[], ZoneRow>(
-        `SELECT z.id, z.administration_id, z.name, z.geometry FROM zones z
-         JOIN administrations a ON a.id = z.administration_id
-         WHERE a.subscribed = 1 ORDER BY z.id`,
-      )
-      .all();
+    const rows = await db
+      .selectFrom('zones as z')
+      .innerJoin('administrations as a', 'a.id', 'z.administration_id')
+      .select(['z.id', 'z.administration_id', 'z.name', 'z.geometry'])
+      .where('a.subscribed', '=', 1)
+      .orderBy('z.id')
+      .execute();
     const zones = Zones.fromGeoJson({
       type: 'FeatureCollection',
       features: rows.map((row) => ({

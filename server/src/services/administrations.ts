@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { Updateable } from 'kysely';
+import type { AdministrationsTable } from '../db/tables.js';
+import { transaction, type DataLayer, type Queries } from '../db/data_layer.js';
 import type { AdministrationRouting } from './administration_routing.js';
 import { normalizeEmail } from './emails.js';
 import { canonicalTimeZone, defaultTimeZone } from './local_time.js';
@@ -55,22 +57,27 @@ interface AdministrationRow {
   name: string;
   digest: DigestKind;
   subscribed: number;
-  jurisdiction_id: string;
+  jurisdiction_id: string | null;
   feed_public: number;
   feed_public_notes: number;
   feed_public_photos: number;
   time_zone: string;
 }
 
-const columns = `id, name, digest, subscribed, time_zone, jurisdiction_id, feed_public,
-  feed_public_notes, feed_public_photos`;
+const columns = [
+  'id',
+  'name',
+  'digest',
+  'subscribed',
+  'time_zone',
+  'jurisdiction_id',
+  'feed_public',
+  'feed_public_notes',
+  'feed_public_photos',
+] as const;
 
-interface ZoneRow {
-  id: number;
-  administration_id: number;
-  name: string;
-  geometry: string;
-}
+/** Taken by every change to the administrations, which are few and rare. */
+const administrationsKey = 'administrations';
 
 function hashKey(key: string): string {
   return createHash('sha256').update(key).digest('hex');
@@ -135,16 +142,22 @@ function cleanName(raw: string): string {
  * claims the reports recorded earlier inside it, through the routing.
  */
 export class Administrations {
+  private readonly db: Queries;
+
   constructor(
-    private readonly db: Db,
+    private readonly layer: DataLayer,
     private readonly random: Random,
     private readonly now: () => number,
     private readonly routing: AdministrationRouting,
   ) {
-    this.nameMissingJurisdictions();
+    this.db = layer.db;
   }
 
-  add(
+  private change_<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    return transaction(this.layer, [administrationsKey], work);
+  }
+
+  async add(
     name: string,
     contacts: readonly string[],
     digest: DigestKind = 'immediate',
@@ -155,217 +168,225 @@ export class Administrations {
     const cleaned = cleanContacts(contacts);
     const asked = jurisdictionId === undefined ? undefined : cleanJurisdictionId(jurisdictionId);
     const zone = cleanTimeZone(timeZone);
-    return this.db.transaction(() => {
-      if (this.findByName(cleanedName) !== undefined) {
+    return this.change_(async (tx) => {
+      if ((await this.findByName(tx, cleanedName)) !== undefined) {
         throw new AdministrationError(`Une administration s'appelle déjà « ${cleanedName} ».`);
       }
-      if (asked !== undefined) this.requireFreeJurisdiction(asked);
-      const id = Number(
-        this.db
-          .prepare(
-            'INSERT INTO administrations (name, digest, time_zone, created_at, jurisdiction_id) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(cleanedName, digest, zone, this.now(), asked ?? this.freeJurisdiction(cleanedName))
-          .lastInsertRowid,
-      );
-      this.setContacts(id, cleaned);
-      return { id, apiKey: this.rotateApiKey(id) };
-    })();
+      if (asked !== undefined) await this.requireFreeJurisdiction(tx, asked);
+      const { id } = await tx
+        .insertInto('administrations')
+        .values({
+          name: cleanedName,
+          digest,
+          time_zone: zone,
+          created_at: this.now(),
+          jurisdiction_id: asked ?? (await this.freeJurisdiction(tx, cleanedName)),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await this.setContacts(tx, id, cleaned);
+      return { id, apiKey: await this.rotateApiKey(id, tx) };
+    });
   }
 
   /** A new key for the feed; the old one stops working. Only its hash is kept. */
-  rotateApiKey(id: number): string {
-    this.require(id);
+  async rotateApiKey(id: number, q: Queries = this.db): Promise<string> {
+    await this.require(q, id);
     const key = `qk_${this.random.bytes(32).toString('base64url')}`;
-    this.db
-      .prepare('UPDATE administrations SET api_key_hash = ? WHERE id = ?')
-      .run(hashKey(key), id);
+    await q
+      .updateTable('administrations')
+      .set({ api_key_hash: hashKey(key) })
+      .where('id', '=', id)
+      .execute();
     return key;
   }
 
-  byApiKey(key: string): Administration | undefined {
-    const row = this.db
-      .prepare<[string], AdministrationRow>(
-        // A lapsed subscription closes the feed as it closes the console.
-        `SELECT ${columns} FROM administrations WHERE api_key_hash = ? AND subscribed = 1`,
-      )
-      .get(hashKey(key));
-    return row && this.withContacts(row);
+  private select(q: Queries) {
+    return q.selectFrom('administrations').select(columns);
+  }
+
+  async byApiKey(key: string): Promise<Administration | undefined> {
+    const row = await this.select(this.db)
+      // A lapsed subscription closes the feed as it closes the console.
+      .where('api_key_hash', '=', hashKey(key))
+      .where('subscribed', '=', 1)
+      .executeTakeFirst();
+    return row && this.withContacts(this.db, row);
   }
 
   /** Any administration, subscribed or not, by its Open311 jurisdiction_id. */
-  byJurisdiction(jurisdictionId: string): Administration | undefined {
-    const row = this.db
-      .prepare<[string], AdministrationRow>(
-        `SELECT ${columns} FROM administrations WHERE jurisdiction_id = ?`,
-      )
-      .get(jurisdictionId);
-    return row && this.withContacts(row);
+  async byJurisdiction(
+    jurisdictionId: string,
+    q: Queries = this.db,
+  ): Promise<Administration | undefined> {
+    const row = await this.select(q)
+      .where('jurisdiction_id', '=', jurisdictionId)
+      .executeTakeFirst();
+    return row && this.withContacts(q, row);
   }
 
-  list(): Administration[] {
-    return this.db
-      .prepare<[], AdministrationRow>(`SELECT ${columns} FROM administrations ORDER BY id`)
-      .all()
-      .map((row) => this.withContacts(row));
+  async list(): Promise<Administration[]> {
+    const rows = await this.select(this.db).orderBy('id').execute();
+    return Promise.all(rows.map((row) => this.withContacts(this.db, row)));
   }
 
-  get(id: number): Administration | undefined {
-    const row = this.db
-      .prepare<[number], AdministrationRow>(`SELECT ${columns} FROM administrations WHERE id = ?`)
-      .get(id);
-    return row && this.withContacts(row);
+  async get(id: number, q: Queries = this.db): Promise<Administration | undefined> {
+    const row = await this.select(q).where('id', '=', id).executeTakeFirst();
+    return row && this.withContacts(q, row);
   }
 
   /** The subscribed administrations that list this address as a contact. */
-  forContact(rawEmail: string): Administration[] {
+  async forContact(rawEmail: string, q: Queries = this.db): Promise<Administration[]> {
     const email = normalizeEmail(rawEmail);
     if (email === undefined) return [];
-    return this.db
-      .prepare<[string], AdministrationRow>(
-        `SELECT ${columns} FROM administrations
-         WHERE subscribed = 1 AND id IN
-           (SELECT administration_id FROM administration_contacts WHERE email = ?)
-         ORDER BY id`,
+    const rows = await this.select(q)
+      .where('subscribed', '=', 1)
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('administration_contacts')
+          .select('administration_id')
+          .where('email', '=', email),
       )
-      .all(email)
-      .map((row) => this.withContacts(row));
+      .orderBy('id')
+      .execute();
+    return Promise.all(rows.map((row) => this.withContacts(q, row)));
   }
 
   /** Answers how many earlier reports a renewed subscription claimed. */
-  change(id: number, change: AdministrationChange): { claimed: number } {
-    return this.db.transaction(() => {
-      const before = this.require(id);
+  async change(id: number, change: AdministrationChange): Promise<{ claimed: number }> {
+    return this.change_(async (tx) => {
+      const before = await this.require(tx, id);
+      const set = (values: Updateable<AdministrationsTable>) =>
+        tx.updateTable('administrations').set(values).where('id', '=', id).execute();
       if (change.name !== undefined) {
         const name = cleanName(change.name);
-        const other = this.findByName(name);
+        const other = await this.findByName(tx, name);
         if (other !== undefined && other !== id) {
           throw new AdministrationError(`Une administration s'appelle déjà « ${name} ».`);
         }
-        this.db.prepare('UPDATE administrations SET name = ? WHERE id = ?').run(name, id);
+        await set({ name });
       }
-      if (change.contacts !== undefined) this.setContacts(id, cleanContacts(change.contacts));
-      if (change.digest !== undefined) {
-        this.db
-          .prepare('UPDATE administrations SET digest = ? WHERE id = ?')
-          .run(change.digest, id);
+      if (change.contacts !== undefined) {
+        await this.setContacts(tx, id, cleanContacts(change.contacts));
       }
-      if (change.timeZone !== undefined) {
-        this.db
-          .prepare('UPDATE administrations SET time_zone = ? WHERE id = ?')
-          .run(cleanTimeZone(change.timeZone), id);
-      }
+      if (change.digest !== undefined) await set({ digest: change.digest });
+      if (change.timeZone !== undefined) await set({ time_zone: cleanTimeZone(change.timeZone) });
       if (change.subscribed !== undefined && change.subscribed !== before.subscribed) {
-        this.db
-          .prepare('UPDATE administrations SET subscribed = ? WHERE id = ?')
-          .run(change.subscribed ? 1 : 0, id);
+        await set({ subscribed: change.subscribed ? 1 : 0 });
       }
       if (change.jurisdictionId !== undefined) {
         const jurisdictionId = cleanJurisdictionId(change.jurisdictionId);
         if (jurisdictionId !== before.jurisdictionId) {
-          this.requireFreeJurisdiction(jurisdictionId);
-          this.db
-            .prepare('UPDATE administrations SET jurisdiction_id = ? WHERE id = ?')
-            .run(jurisdictionId, id);
+          await this.requireFreeJurisdiction(tx, jurisdictionId);
+          await set({ jurisdiction_id: jurisdictionId });
         }
       }
       if (change.publication !== undefined) {
         const publication = { ...before.publication, ...change.publication };
-        this.db
-          .prepare(
-            `UPDATE administrations SET feed_public = ?, feed_public_notes = ?,
-             feed_public_photos = ? WHERE id = ?`,
-          )
-          .run(
-            publication.published ? 1 : 0,
-            publication.notes ? 1 : 0,
-            publication.photos ? 1 : 0,
-            id,
-          );
+        await set({
+          feed_public: publication.published ? 1 : 0,
+          feed_public_notes: publication.notes ? 1 : 0,
+          feed_public_photos: publication.photos ? 1 : 0,
+        });
       }
-      const claimed = change.subscribed === true && !before.subscribed ? this.claimEarlier(id) : 0;
+      const claimed =
+        change.subscribed === true && !before.subscribed ? await this.claimEarlier(tx, id) : 0;
       return { claimed };
-    })();
+    });
   }
 
   /** Adds each zone of the document; answers the new zones and how many reports they claimed. */
-  importZones(id: number, zones: readonly ImportedZone[], name?: string) {
-    return this.db.transaction(() => {
-      const administration = this.require(id);
+  async importZones(id: number, zones: readonly ImportedZone[], name?: string) {
+    return this.change_(async (tx) => {
+      const administration = await this.require(tx, id);
       const at = this.now();
-      const existing = this.zonesOf(id).length;
-      const added = zones.map((zone, i) => {
+      const existing = (await this.zonesOf(id, tx)).length;
+      const added: { id: number; name: string }[] = [];
+      for (const [i, zone] of zones.entries()) {
         const zoneName =
           (zones.length === 1 ? name : undefined) ??
           zone.name ??
           `${administration.name} ${existing + 1 + i}`;
-        const zoneId = Number(
-          this.db
-            .prepare(
-              `INSERT INTO zones (administration_id, name, geometry, created_at, updated_at)
-               VALUES (?, ?, ?, ?, ?)`,
-            )
-            .run(id, zoneName, JSON.stringify(zone.geometry), at, at).lastInsertRowid,
-        );
-        return { id: zoneId, name: zoneName };
-      });
-      return { zones: added, claimed: administration.subscribed ? this.claimEarlier(id) : 0 };
-    })();
+        const row = await tx
+          .insertInto('zones')
+          .values({
+            administration_id: id,
+            name: zoneName,
+            geometry: JSON.stringify(zone.geometry),
+            created_at: at,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        added.push({ id: row.id, name: zoneName });
+      }
+      return {
+        zones: added,
+        claimed: administration.subscribed ? await this.claimEarlier(tx, id) : 0,
+      };
+    });
   }
 
   /** Replaces a zone's geometry with the document's single zone. */
-  replaceZone(zoneId: number, zones: readonly ImportedZone[], name?: string) {
+  async replaceZone(zoneId: number, zones: readonly ImportedZone[], name?: string) {
     if (zones.length !== 1) {
       throw new AdministrationError(
         `Le remplacement attend une seule zone dans le fichier (il en contient ${zones.length}).`,
       );
     }
     const [zone] = zones as [ImportedZone];
-    return this.db.transaction(() => {
-      const row = this.db
-        .prepare<[number], { administration_id: number }>(
-          'SELECT administration_id FROM zones WHERE id = ?',
-        )
-        .get(zoneId);
+    return this.change_(async (tx) => {
+      const row = await tx
+        .selectFrom('zones')
+        .select('administration_id')
+        .where('id', '=', zoneId)
+        .executeTakeFirst();
       if (row === undefined) throw new AdministrationError(`Aucune zone n° ${zoneId}.`);
-      this.db
-        .prepare(
-          'UPDATE zones SET geometry = ?, name = coalesce(?, name), updated_at = ? WHERE id = ?',
-        )
-        .run(JSON.stringify(zone.geometry), name ?? zone.name ?? null, this.now(), zoneId);
+      await tx
+        .updateTable('zones')
+        .set((eb) => ({
+          geometry: JSON.stringify(zone.geometry),
+          name: eb.fn.coalesce(eb.val(name ?? zone.name ?? null), eb.ref('name')),
+          updated_at: this.now(),
+        }))
+        .where('id', '=', zoneId)
+        .execute();
       // Reports already forwarded stay forwarded: the administration has seen them.
-      const administration = this.require(row.administration_id);
-      return { claimed: administration.subscribed ? this.claimEarlier(administration.id) : 0 };
-    })();
+      const administration = await this.require(tx, row.administration_id);
+      return {
+        claimed: administration.subscribed ? await this.claimEarlier(tx, administration.id) : 0,
+      };
+    });
   }
 
-  zonesOf(id: number): StoredZone[] {
-    return this.db
-      .prepare<[number], ZoneRow>(
-        'SELECT id, administration_id, name, geometry FROM zones WHERE administration_id = ? ORDER BY id',
-      )
-      .all(id)
-      .map((row) => ({
-        id: row.id,
-        administrationId: row.administration_id,
-        name: row.name,
-        geometry: JSON.parse(row.geometry) as ZoneGeometry,
-      }));
+  async zonesOf(id: number, q: Queries = this.db): Promise<StoredZone[]> {
+    const rows = await q
+      .selectFrom('zones')
+      .select(['id', 'administration_id', 'name', 'geometry'])
+      .where('administration_id', '=', id)
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => ({
+      id: row.id,
+      administrationId: row.administration_id,
+      name: row.name,
+      geometry: JSON.parse(row.geometry) as ZoneGeometry,
+    }));
   }
 
-  private claimEarlier(id: number): number {
-    return this.routing.claimEarlier(id, this.zonesOf(id));
+  private async claimEarlier(tx: Queries, id: number): Promise<number> {
+    return this.routing.claimEarlier(tx, id, await this.zonesOf(id, tx));
   }
 
-  private require(id: number): Administration {
-    const administration = this.get(id);
+  private async require(q: Queries, id: number): Promise<Administration> {
+    const administration = await this.get(id, q);
     if (administration === undefined)
       throw new AdministrationError(`Aucune administration n° ${id}.`);
     return administration;
   }
 
-  private requireFreeJurisdiction(jurisdictionId: string): void {
-    if (this.byJurisdiction(jurisdictionId) !== undefined) {
+  private async requireFreeJurisdiction(q: Queries, jurisdictionId: string): Promise<void> {
+    if ((await this.byJurisdiction(jurisdictionId, q)) !== undefined) {
       throw new AdministrationError(
         `Le jurisdiction_id « ${jurisdictionId} » est déjà celui d'une autre administration.`,
       );
@@ -373,63 +394,79 @@ export class Administrations {
   }
 
   /** The name's short form, numbered when another administration already has it. */
-  private freeJurisdiction(name: string): string {
+  private async freeJurisdiction(q: Queries, name: string): Promise<string> {
     const base = jurisdictionFromName(name);
     for (let n = 1; ; n += 1) {
       const candidate = n === 1 ? base : `${base}-${n}`;
-      if (this.byJurisdiction(candidate) === undefined) return candidate;
+      if ((await this.byJurisdiction(candidate, q)) === undefined) return candidate;
     }
   }
 
   /** Administrations added before jurisdictions existed get theirs from their name, once. */
-  private nameMissingJurisdictions(): void {
-    const unnamed = this.db
-      .prepare<[], { id: number; name: string }>(
-        'SELECT id, name FROM administrations WHERE jurisdiction_id IS NULL ORDER BY id',
-      )
-      .all();
+  async nameMissingJurisdictions(): Promise<void> {
+    const unnamed = await this.db
+      .selectFrom('administrations')
+      .select(['id', 'name'])
+      .where('jurisdiction_id', 'is', null)
+      .orderBy('id')
+      .execute();
     if (unnamed.length === 0) return;
-    const update = this.db.prepare('UPDATE administrations SET jurisdiction_id = ? WHERE id = ?');
-    this.db.transaction(() => {
-      for (const { id, name } of unnamed) update.run(this.freeJurisdiction(name), id);
-    })();
+    await this.change_(async (tx) => {
+      for (const { id, name } of unnamed) {
+        await tx
+          .updateTable('administrations')
+          .set({ jurisdiction_id: await this.freeJurisdiction(tx, name) })
+          .where('id', '=', id)
+          .where('jurisdiction_id', 'is', null)
+          .execute();
+      }
+    });
   }
 
-  private findByName(name: string): number | undefined {
-    return this.db
-      .prepare<[string], { id: number }>('SELECT id FROM administrations WHERE name = ?')
-      .get(name)?.id;
+  private async findByName(q: Queries, name: string): Promise<number | undefined> {
+    const row = await q
+      .selectFrom('administrations')
+      .select('id')
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row?.id;
   }
 
   /** Only the contacts that go are removed: a removal ends their console sessions. */
-  private setContacts(id: number, contacts: readonly string[]): void {
+  private async setContacts(tx: Queries, id: number, contacts: readonly string[]) {
     const kept = new Set(contacts);
-    const remove = this.db.prepare<[number, string]>(
-      'DELETE FROM administration_contacts WHERE administration_id = ? AND email = ?',
-    );
-    for (const email of this.get(id)?.contacts ?? []) {
-      if (!kept.has(email)) remove.run(id, email);
+    for (const email of (await this.get(id, tx))?.contacts ?? []) {
+      if (kept.has(email)) continue;
+      await tx
+        .deleteFrom('administration_contacts')
+        .where('administration_id', '=', id)
+        .where('email', '=', email)
+        .execute();
     }
-    const insert = this.db.prepare(
-      'INSERT OR IGNORE INTO administration_contacts (administration_id, email) VALUES (?, ?)',
-    );
-    for (const email of contacts) insert.run(id, email);
+    if (contacts.length === 0) return;
+    await tx
+      .insertInto('administration_contacts')
+      .values(contacts.map((email) => ({ administration_id: id, email })))
+      .onConflict((conflict) => conflict.doNothing())
+      .execute();
   }
 
-  private withContacts(row: AdministrationRow): Administration {
-    const contacts = this.db
-      .prepare<[number], { email: string }>(
-        'SELECT email FROM administration_contacts WHERE administration_id = ? ORDER BY email',
-      )
-      .all(row.id)
-      .map((contact) => contact.email);
+  private async withContacts(q: Queries, row: AdministrationRow): Promise<Administration> {
+    const contacts = (
+      await q
+        .selectFrom('administration_contacts')
+        .select('email')
+        .where('administration_id', '=', row.id)
+        .orderBy('email')
+        .execute()
+    ).map((contact) => contact.email);
     return {
       id: row.id,
       name: row.name,
       digest: row.digest,
       subscribed: row.subscribed === 1,
       contacts,
-      jurisdictionId: row.jurisdiction_id,
+      jurisdictionId: row.jurisdiction_id ?? '',
       publication: {
         published: row.feed_public === 1,
         notes: row.feed_public_notes === 1,

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { sql, type RawBuilder } from 'kysely';
+import { sqliteDatabaseOf, transaction, type DataLayer, type Queries } from '../db/data_layer.js';
 import type { StoredZone } from './administrations.js';
 import {
   fromRow,
@@ -71,8 +72,9 @@ const sortColumns: Record<SortKey, string[]> = {
   status: ['f.status', 'f.reported_at', 'f.report_id'],
 };
 
-const columns = `f.report_id AS id, f.importance, r.notes, f.latitude, f.longitude, f.reported_at AS created_at,
-  f.status, f.status_notes, f.updated_at, f.assigned_at, f.mailed_at, r.photo_file`;
+const columns = sql.raw(`f.report_id AS id, f.importance, r.notes, f.latitude, f.longitude,
+  f.reported_at AS created_at, f.status, f.status_notes, f.updated_at, f.assigned_at, f.mailed_at,
+  r.photo_file`);
 
 /** Lower case without accents, so "édouard" finds "Rue Saint-Édouard". */
 export function fold(text: string): string {
@@ -92,8 +94,7 @@ function consoleReport(row: Row): ConsoleReport {
 
 /** A WHERE clause over `forwarded_reports f` (and `reports r` when `joinsReports`). */
 export interface Conditions {
-  sql: string;
-  values: Value[];
+  sql: RawBuilder<unknown>;
   joinsReports: boolean;
 }
 
@@ -106,93 +107,92 @@ export class ConsoleReports {
   private readonly zoneShapes = new Map<number, { geometry: string; zones: Zones }>();
 
   constructor(
-    private readonly db: Db,
+    private readonly layer: DataLayer,
     private readonly now: () => number,
   ) {
-    db.function('quenlab_fold', { deterministic: true }, (text) => fold(String(text)));
-    db.function('quenlab_in_zone', { deterministic: true }, (zoneId, lon, lat) =>
-      this.zoneShapes.get(Number(zoneId))?.zones.find(Number(lat), Number(lon)) === undefined
-        ? 0
-        : 1,
-    );
+    if (layer.engine === 'sqlite') {
+      const database = sqliteDatabaseOf(layer);
+      database.function('quenlab_fold', { deterministic: true }, (text) => fold(String(text)));
+      database.function('quenlab_in_zone', { deterministic: true }, (zoneId, lon, lat) =>
+        this.zoneShapes.get(Number(zoneId))?.zones.find(Number(lat), Number(lon)) === undefined
+          ? 0
+          : 1,
+      );
+    }
+  }
+
+  /** The notes folded as fold() does: accents (combining marks once decomposed) and case. */
+  private foldedNotes(): RawBuilder<unknown> {
+    return this.layer.engine === 'sqlite'
+      ? sql`quenlab_fold(r.notes)`
+      : sql`lower(regexp_replace(normalize(r.notes, NFD), '[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]', '', 'g'))`;
   }
 
   /** The filter as SQL; `withStatus` false leaves the status out, for the counts per status. */
   conditions(administrationId: number, filter: ConsoleFilter, withStatus = true): Conditions {
-    const where = ['f.administration_id = ?'];
-    const values: Value[] = [administrationId];
+    const where: RawBuilder<unknown>[] = [sql`f.administration_id = ${administrationId}`];
     let joinsReports = false;
-    if (withStatus && filter.status !== undefined) {
-      where.push('f.status = ?');
-      values.push(filter.status);
-    }
+    if (withStatus && filter.status !== undefined) where.push(sql`f.status = ${filter.status}`);
     if (filter.importance !== undefined && filter.importance.length > 0) {
-      where.push(`f.importance IN (${filter.importance.map(() => '?').join(', ')})`);
-      values.push(...filter.importance);
+      where.push(sql`f.importance IN (${sql.join(filter.importance)})`);
     }
-    if (filter.from !== undefined) {
-      where.push('f.reported_at >= ?');
-      values.push(filter.from);
-    }
-    if (filter.to !== undefined) {
-      where.push('f.reported_at <= ?');
-      values.push(filter.to);
-    }
+    if (filter.from !== undefined) where.push(sql`f.reported_at >= ${filter.from}`);
+    if (filter.to !== undefined) where.push(sql`f.reported_at <= ${filter.to}`);
     if (filter.zone !== undefined) {
       const { bbox } = this.shapeOf(filter.zone);
       // The box narrows the rows through the map's index before the exact test runs.
       where.push(
-        'f.latitude BETWEEN ? AND ? AND f.longitude BETWEEN ? AND ? AND quenlab_in_zone(?, f.longitude, f.latitude)',
+        sql`f.latitude BETWEEN ${bbox.minLat} AND ${bbox.maxLat} AND f.longitude BETWEEN ${bbox.minLon} AND ${bbox.maxLon}`,
+        this.layer.engine === 'sqlite'
+          ? sql`quenlab_in_zone(${filter.zone.id}, f.longitude, f.latitude)`
+          : sql`ST_Covers((SELECT shape FROM zones WHERE id = ${filter.zone.id}), ST_SetSRID(ST_MakePoint(f.longitude, f.latitude), 4326))`,
       );
-      values.push(bbox.minLat, bbox.maxLat, bbox.minLon, bbox.maxLon, filter.zone.id);
     }
     const text = filter.text?.trim() ?? '';
     if (text !== '') {
       joinsReports = true;
       const number = /^(?:n\s*°\s*|#)?(\d{1,15})$/i.exec(text)?.[1];
-      if (number === undefined) {
-        where.push("quenlab_fold(r.notes) LIKE ? ESCAPE '\\'");
-        values.push(likePattern(text));
-      } else {
-        where.push("(f.report_id = ? OR quenlab_fold(r.notes) LIKE ? ESCAPE '\\')");
-        values.push(Number(number), likePattern(text));
-      }
+      const like = sql`${this.foldedNotes()} LIKE ${likePattern(text)} ESCAPE '\\'`;
+      where.push(number === undefined ? like : sql`(f.report_id = ${Number(number)} OR ${like})`);
     }
-    return { sql: where.join(' AND '), values, joinsReports };
+    return { sql: sql.join(where, sql` AND `), joinsReports };
   }
 
   /** `forwarded_reports f`, joined to the reports only when the filter reads them. */
-  static tables(conditions: Conditions): string {
-    return conditions.joinsReports
-      ? 'forwarded_reports f JOIN reports r ON r.id = f.report_id'
-      : 'forwarded_reports f';
+  static tables(conditions: Conditions): RawBuilder<unknown> {
+    return sql.raw(
+      conditions.joinsReports
+        ? 'forwarded_reports f JOIN reports r ON r.id = f.report_id'
+        : 'forwarded_reports f',
+    );
   }
 
   /** One page after the cursor; rows that arrive meanwhile never shift the pages that follow. */
-  page(
+  async page(
     administrationId: number,
     filter: ConsoleFilter,
     sort: Sort,
     size: number,
     after?: Cursor,
-  ): ReportPage {
+  ): Promise<ReportPage> {
     const conditions = this.conditions(administrationId, filter);
     const ordered = sortColumns[sort.key];
     const direction = sort.order === 'desc' ? 'DESC' : 'ASC';
     let where = conditions.sql;
-    const values = [...conditions.values];
     if (after !== undefined) {
-      where += ` AND (${ordered.join(', ')}) ${sort.order === 'desc' ? '<' : '>'} (${ordered
-        .map(() => '?')
-        .join(', ')})`;
-      values.push(...(after.value === undefined ? [] : [after.value]), after.at, after.id);
+      const values: Value[] = [
+        ...(after.value === undefined ? [] : [after.value]),
+        after.at,
+        after.id,
+      ];
+      where = sql`${where} AND (${sql.raw(ordered.join(', '))}) ${sql.raw(
+        sort.order === 'desc' ? '<' : '>',
+      )} (${sql.join(values)})`;
     }
-    const rows = this.db
-      .prepare<Value[], Row>(
-        `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
-         WHERE ${where} ORDER BY ${ordered.map((c) => `${c} ${direction}`).join(', ')} LIMIT ?`,
-      )
-      .all(...values, size + 1);
+    const { rows } = await sql<Row>`SELECT ${columns}
+      FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
+      WHERE ${where} ORDER BY ${sql.raw(ordered.map((c) => `${c} ${direction}`).join(', '))}
+      LIMIT ${size + 1}`.execute(this.layer.db);
     const reports = rows.slice(0, size).map(consoleReport);
     const last = reports.at(-1);
     const next = rows.length > size && last !== undefined ? cursorOf(last, sort.key) : undefined;
@@ -200,78 +200,92 @@ export class ConsoleReports {
   }
 
   /** How many reports of each status the filter leaves, its own status aside. */
-  counts(administrationId: number, filter: ConsoleFilter): Record<ReportStatus, number> {
+  async counts(
+    administrationId: number,
+    filter: ConsoleFilter,
+  ): Promise<Record<ReportStatus, number>> {
     const conditions = this.conditions(administrationId, filter, false);
     // Sums rather than GROUP BY: the filter's own index serves, with no sort by status.
-    const row = this.db
-      .prepare<Value[], { open: number | null; closed: number | null }>(
-        `SELECT sum(f.status = 'open') AS open, sum(f.status = 'closed') AS closed
-         FROM ${ConsoleReports.tables(conditions)} WHERE ${conditions.sql}`,
-      )
-      .get(...conditions.values);
-    return { open: row?.open ?? 0, closed: row?.closed ?? 0 };
+    const { rows } = await sql<{ open: number | null; closed: number | null }>`SELECT
+        sum(CASE WHEN f.status = 'open' THEN 1 ELSE 0 END) AS open,
+        sum(CASE WHEN f.status = 'closed' THEN 1 ELSE 0 END) AS closed
+      FROM ${ConsoleReports.tables(conditions)} WHERE ${conditions.sql}`.execute(this.layer.db);
+    const row = rows[0];
+    return { open: Number(row?.open ?? 0), closed: Number(row?.closed ?? 0) };
   }
 
-  get(administrationId: number, reportId: number): ConsoleReport | undefined {
-    const row = this.db
-      .prepare<[number, number], Row>(
-        `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
-         WHERE f.administration_id = ? AND f.report_id = ?`,
-      )
-      .get(administrationId, reportId);
+  async get(
+    administrationId: number,
+    reportId: number,
+    q: Queries = this.layer.db,
+  ): Promise<ConsoleReport | undefined> {
+    const { rows } = await sql<Row>`SELECT ${columns}
+      FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
+      WHERE f.administration_id = ${administrationId} AND f.report_id = ${reportId}`.execute(q);
+    const row = rows[0];
     return row && consoleReport(row);
   }
 
   /** What staff and the feed did with the report, newest first. */
-  history(administrationId: number, reportId: number, limit = 50): HistoryEntry[] {
-    return this.db
-      .prepare<[number, number, number], HistoryEntry>(
-        `SELECT at, action FROM administration_actions
-         WHERE administration_id = ? AND report_id = ? ORDER BY id DESC LIMIT ?`,
-      )
-      .all(administrationId, reportId, limit);
+  async history(administrationId: number, reportId: number, limit = 50): Promise<HistoryEntry[]> {
+    return this.layer.db
+      .selectFrom('administration_actions')
+      .select(['at', 'action'])
+      .where('administration_id', '=', administrationId)
+      .where('report_id', '=', reportId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
   }
 
   /** Closes an open report; a closed one keeps its note and time, and says since when. */
-  close(administrationId: number, reportId: number, notes: string | null): CloseOutcome {
-    return this.db.transaction((): CloseOutcome => {
-      const changed = this.db
-        .prepare(
-          `UPDATE forwarded_reports SET status = 'closed', status_notes = ?, updated_at = ?
-           WHERE administration_id = ? AND report_id = ? AND status = 'open'`,
-        )
-        .run(notes, this.now(), administrationId, reportId).changes;
-      const report = this.get(administrationId, reportId);
+  async close(
+    administrationId: number,
+    reportId: number,
+    notes: string | null,
+  ): Promise<CloseOutcome> {
+    return transaction(this.layer, [], async (tx): Promise<CloseOutcome> => {
+      const result = await tx
+        .updateTable('forwarded_reports')
+        .set({ status: 'closed', status_notes: notes, updated_at: this.now() })
+        .where('administration_id', '=', administrationId)
+        .where('report_id', '=', reportId)
+        .where('status', '=', 'open')
+        .executeTakeFirst();
+      const report = await this.get(administrationId, reportId, tx);
       if (report === undefined) return { kind: 'not-found' };
-      if (changed === 0) return { kind: 'already-closed', since: report.updatedAt };
+      if (Number(result.numUpdatedRows) === 0) {
+        return { kind: 'already-closed', since: report.updatedAt };
+      }
       return { kind: 'closed', report };
-    })();
+    });
   }
 
   /** Every report the filter leaves, a page at a time, so no query holds the database long. */
-  *all(administrationId: number, filter: ConsoleFilter, sort: Sort, batch: number) {
+  async *all(administrationId: number, filter: ConsoleFilter, sort: Sort, batch: number) {
     let after: Cursor | undefined;
     do {
-      const page = this.page(administrationId, filter, sort, batch, after);
+      const page = await this.page(administrationId, filter, sort, batch, after);
       yield page.reports;
       after = page.next;
     } while (after !== undefined);
   }
 
   /** [west, south, east, north] around the zones and the reports, undefined when both are none. */
-  extent(
+  async extent(
     administrationId: number,
     zones: readonly StoredZone[],
-  ): [number, number, number, number] | undefined {
-    const box = this.db
-      .prepare<
-        [number],
-        { w: number | null; s: number | null; e: number | null; n: number | null }
-      >(
-        `SELECT min(longitude) AS w, min(latitude) AS s, max(longitude) AS e, max(latitude) AS n
-         FROM forwarded_reports WHERE administration_id = ?`,
-      )
-      .get(administrationId);
+  ): Promise<[number, number, number, number] | undefined> {
+    const box = await this.layer.db
+      .selectFrom('forwarded_reports')
+      .select((eb) => [
+        eb.fn.min('longitude').as('w'),
+        eb.fn.min('latitude').as('s'),
+        eb.fn.max('longitude').as('e'),
+        eb.fn.max('latitude').as('n'),
+      ])
+      .where('administration_id', '=', administrationId)
+      .executeTakeFirst();
     let [west, south, east, north] =
       box?.w == null || box.s == null || box.e == null || box.n == null
         ? [Infinity, Infinity, -Infinity, -Infinity]

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { transaction } from '../db/data_layer.js';
 import { messages } from '../messages.js';
 import type { Administration, Administrations } from './administrations.js';
 import { normalizeEmail } from './emails.js';
@@ -37,7 +38,7 @@ export class ConsoleSignIn {
 
   constructor(private readonly o: ConsoleSignInOptions) {
     this.codes = new OneTimeCodes({
-      db: o.db,
+      db: o.layer.db,
       table: 'console_codes',
       bucketPrefix: 'console-',
       limiter: o.limiter,
@@ -54,19 +55,21 @@ export class ConsoleSignIn {
    * The same answer, after the same work, whether or not the address is a contact, so staff
    * lists cannot be probed: a stranger gets a code too, which is only never mailed.
    */
-  requestCode(rawEmail: string, client: string): CodeRequested | ConsoleRefusal {
+  async requestCode(rawEmail: string, client: string): Promise<CodeRequested | ConsoleRefusal> {
     const email = normalizeEmail(rawEmail);
     if (email === undefined) return { ok: false, status: 400, message: messages.invalidEmail };
     if (this.o.mailer.kind === 'none') {
       return { ok: false, status: 503, message: messages.mailNotConfigured };
     }
-    const requested = this.o.db
-      .transaction(() => {
-        const issued = this.codes.issue(email, client, null);
-        const contact = this.o.administrations.forContact(email).length > 0;
+    const requested = await transaction(
+      this.o.layer,
+      this.codes.keys(email, client),
+      async (tx) => {
+        const issued = await this.codes.issue(tx, email, client, null);
+        const contact = (await this.o.administrations.forContact(email, tx)).length > 0;
         return issued && { issued, contact };
-      })
-      .immediate();
+      },
+    );
     if (requested === undefined) {
       return { ok: false, status: 429, message: messages.tooManyCodeRequests };
     }
@@ -77,51 +80,54 @@ export class ConsoleSignIn {
     return mailAfterAnswer(this.o.mailer, mail, issued, this.o.onMailError);
   }
 
-  verify(
+  async verify(
     rawEmail: string,
     rawCode: string,
     client: string,
-  ): { ok: true; token: string; session: ConsoleSession } | ConsoleRefusal {
+  ): Promise<{ ok: true; token: string; session: ConsoleSession } | ConsoleRefusal> {
     const email = normalizeEmail(rawEmail);
     if (email === undefined) return { ok: false, status: 400, message: messages.invalidEmail };
     const code = rawCode.trim();
     if (!/^\d{6}$/.test(code)) return { ok: false, status: 400, message: messages.codeFormat };
-    return this.o.db
-      .transaction(() => {
-        const checked = this.codes.check(email, code, client);
-        if (checked.kind !== 'accepted') return codeRefusal(checked.kind);
-        const administrations = this.o.administrations.forContact(email);
-        if (administrations.length === 0) {
-          return { ok: false, status: 401, message: messages.consoleNotAContact } as const;
-        }
-        const token = this.o.random.bytes(32).toString('base64url');
-        const at = this.o.now();
-        this.o.db
-          .prepare(
-            'INSERT INTO console_sessions (token_hash, email, expires_at, created_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(hashToken(token), email, at + this.o.sessionTtlMs, at);
-        return { ok: true, token, session: { email, administrations } } as const;
-      })
-      .immediate();
+    return transaction(this.o.layer, this.codes.keys(email, client), async (tx) => {
+      const checked = await this.codes.check(tx, email, code, client);
+      if (checked.kind !== 'accepted') return codeRefusal(checked.kind);
+      const administrations = await this.o.administrations.forContact(email, tx);
+      if (administrations.length === 0) {
+        return { ok: false, status: 401, message: messages.consoleNotAContact } as const;
+      }
+      const token = this.o.random.bytes(32).toString('base64url');
+      const at = this.o.now();
+      await tx
+        .insertInto('console_sessions')
+        .values({
+          token_hash: hashToken(token),
+          email,
+          expires_at: at + this.o.sessionTtlMs,
+          created_at: at,
+        })
+        .execute();
+      return { ok: true, token, session: { email, administrations } } as const;
+    });
   }
 
   /** The session's address and its administrations now; a removed contact loses access at once. */
-  session(token: string | undefined): ConsoleSession | undefined {
+  async session(token: string | undefined): Promise<ConsoleSession | undefined> {
     if (token === undefined || token.length > 100) return undefined;
-    const row = this.o.db
-      .prepare<[string], { email: string; expires_at: number }>(
-        'SELECT email, expires_at FROM console_sessions WHERE token_hash = ?',
-      )
-      .get(hashToken(token));
+    const row = await this.o.layer.db
+      .selectFrom('console_sessions')
+      .select(['email', 'expires_at'])
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
     if (row === undefined || row.expires_at <= this.o.now()) return undefined;
-    const administrations = this.o.administrations.forContact(row.email);
+    const administrations = await this.o.administrations.forContact(row.email);
     return administrations.length === 0 ? undefined : { email: row.email, administrations };
   }
 
-  signOut(token: string | undefined): void {
+  async signOut(token: string | undefined): Promise<void> {
     if (token === undefined) return;
-    this.o.db.prepare('DELETE FROM console_sessions WHERE token_hash = ?').run(hashToken(token));
-    this.o.db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?').run(this.o.now());
+    const { db } = this.o.layer;
+    await db.deleteFrom('console_sessions').where('token_hash', '=', hashToken(token)).execute();
+    await db.deleteFrom('console_sessions').where('expires_at', '<=', this.o.now()).execute();
   }
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { sql, type RawBuilder } from 'kysely';
+import type { Engine, Queries } from '../db/data_layer.js';
 import type { FairPlay } from '../settings.js';
 import type { JpegHeader } from './jpeg.js';
 
@@ -48,60 +49,56 @@ function metresBetween(a: { latitude: number; longitude: number }, b: typeof a):
 /**
  * Limits that a person on foot or in a car never meets and a script always does. A report over
  * a scoring limit is still recorded and accepted; it only earns no points. Call inside the
- * report's transaction, so concurrent uploads of one user are counted one after the other.
+ * report's transaction, with its user and client address locked, so concurrent uploads of one
+ * user or one address are counted one after the other, in every process.
  *
  * Every query reads a covering index over the last 24 hours only, and each stops at its own
  * limit (LIMIT), so its cost is bounded by the settings, never by how much a user or an address
  * has sent before.
  */
 export class FairPlayRules {
-  private readonly recentReports;
-  private readonly storedSince;
-  private readonly scoredSince;
-  private readonly scoredPlacesSince;
-  private readonly clientPointsSince;
-
   constructor(
-    db: Db,
+    private readonly engine: Engine,
     private readonly rules: FairPlay,
     private readonly now: () => number,
+  ) {}
+
+  /** SQLite's planner is told the covering index; PostgreSQL's finds it from the conditions. */
+  private reports(
+    index: 'reports_by_user_recent' | 'reports_scored_by_user' | 'reports_scored_by_client',
   ) {
-    this.recentReports = db.prepare<[number, number, number], { n: number }>(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM reports INDEXED BY reports_by_user_recent
-       WHERE user_id = ? AND created_at > ? LIMIT ?)`,
-    );
-    this.storedSince = db.prepare<[number, number], { bytes: number }>(
-      `SELECT coalesce(sum(photo_bytes), 0) AS bytes FROM reports INDEXED BY reports_by_user_recent
-       WHERE user_id = ? AND created_at > ?`,
-    );
-    this.scoredSince = db.prepare<[number, number, number], { n: number }>(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM reports INDEXED BY reports_scored_by_user
-       WHERE user_id = ? AND created_at > ? AND points_awarded > 0 LIMIT ?)`,
-    );
-    this.scoredPlacesSince = db.prepare<[number, number], { latitude: number; longitude: number }>(
-      `SELECT latitude, longitude FROM reports INDEXED BY reports_scored_by_user
-       WHERE user_id = ? AND created_at > ? AND points_awarded > 0`,
-    );
-    this.clientPointsSince = db.prepare<[string, number], { points: number }>(
-      `SELECT coalesce(sum(points_awarded), 0) AS points FROM reports
-       INDEXED BY reports_scored_by_client
-       WHERE client = ? AND created_at > ? AND points_awarded > 0`,
-    );
+    return sql.raw(this.engine === 'sqlite' ? `reports INDEXED BY ${index}` : 'reports');
+  }
+
+  /** How many rows the query finds, counting no further than `limit`. */
+  private async countUpTo(q: Queries, query: RawBuilder<unknown>, limit: number) {
+    const { rows } = await sql<{
+      n: number;
+    }>`SELECT count(*) AS n FROM (${query} LIMIT ${limit}) AS found`.execute(q);
+    return Number(rows[0]?.n ?? 0);
   }
 
   /** Undefined when the upload may be recorded: within the user's reports and bytes of 24 hours. */
-  refusal(userId: number, photoBytes: number): Refused | undefined {
+  async refusal(q: Queries, userId: number, photoBytes: number): Promise<Refused | undefined> {
     const since = this.now() - day;
     const limit = this.rules.reportsPerDay;
+    const recent = this.reports('reports_by_user_recent');
     // Checked first: it bounds the rows that the sums below and every scoring check read.
-    if ((this.recentReports.get(userId, since, limit)?.n ?? 0) >= limit) return 'reports-per-day';
-    const stored = this.storedSince.get(userId, since)?.bytes ?? 0;
+    const count = await this.countUpTo(
+      q,
+      sql`SELECT 1 FROM ${recent} WHERE user_id = ${userId} AND created_at > ${since}`,
+      limit,
+    );
+    if (count >= limit) return 'reports-per-day';
+    const { rows } = await sql<{ bytes: number }>`SELECT coalesce(sum(photo_bytes), 0) AS bytes
+      FROM ${recent} WHERE user_id = ${userId} AND created_at > ${since}`.execute(q);
+    const stored = Number(rows[0]?.bytes ?? 0);
     if (stored + photoBytes > this.rules.photoQuotaBytesPerDay) return 'photo-quota';
     return undefined;
   }
 
   /** Undefined when the report may earn its points. */
-  reasonForNoPoints(report: Candidate): Unscored | undefined {
+  async reasonForNoPoints(q: Queries, report: Candidate): Promise<Unscored | undefined> {
     const { rules } = this;
     const header = report.photoHeader;
     if (header.kind !== 'frame') return 'not-a-photo';
@@ -114,24 +111,37 @@ export class FairPlayRules {
     }
     if (!report.photoDecodes) return 'not-a-photo';
     const now = this.now();
+    const scoredByUser = this.reports('reports_scored_by_user');
     const scored = (since: number, limit: number) =>
-      this.scoredSince.get(report.userId, since, limit)?.n ?? 0;
-    if (scored(now - hour, rules.scoredReportsPerHour) >= rules.scoredReportsPerHour) {
+      this.countUpTo(
+        q,
+        sql`SELECT 1 FROM ${scoredByUser} WHERE user_id = ${report.userId}
+          AND created_at > ${since} AND points_awarded > 0`,
+        limit,
+      );
+    if ((await scored(now - hour, rules.scoredReportsPerHour)) >= rules.scoredReportsPerHour) {
       return 'hourly-cap';
     }
-    if (scored(now - day, rules.scoredReportsPerDay) >= rules.scoredReportsPerDay) {
+    if ((await scored(now - day, rules.scoredReportsPerDay)) >= rules.scoredReportsPerDay) {
       return 'daily-cap';
     }
     if (rules.spacingMs > 0 && rules.spacingMetres > 0) {
-      const recent = this.scoredPlacesSince.all(report.userId, now - rules.spacingMs);
+      const { rows: recent } = await sql<{ latitude: number; longitude: number }>`
+        SELECT latitude, longitude FROM ${scoredByUser} WHERE user_id = ${report.userId}
+          AND created_at > ${now - rules.spacingMs} AND points_awarded > 0`.execute(q);
       if (recent.some((place) => metresBetween(place, report) < rules.spacingMetres)) {
         return 'too-close-to-previous';
       }
     }
-    const fromClient =
-      report.client === null
-        ? 0
-        : (this.clientPointsSince.get(report.client, now - day)?.points ?? 0);
+    let fromClient = 0;
+    if (report.client !== null) {
+      const { rows } = await sql<{ points: number }>`
+        SELECT coalesce(sum(points_awarded), 0) AS points FROM ${this.reports('reports_scored_by_client')}
+        WHERE client = ${report.client} AND created_at > ${now - day} AND points_awarded > 0`.execute(
+        q,
+      );
+      fromClient = Number(rows[0]?.points ?? 0);
+    }
     if (fromClient + report.points > rules.clientPointsPerDay) return 'client-cap';
     return undefined;
   }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/data_layer.js';
 
 export type ReportStatus = 'open' | 'closed';
 
@@ -41,8 +41,18 @@ export interface ForwardedRow {
   photo_file: string;
 }
 
-const columns = `r.id, r.importance, r.notes, r.latitude, r.longitude, r.created_at, f.status,
-  f.status_notes, f.updated_at, r.photo_file`;
+const columns = [
+  'r.id',
+  'r.importance',
+  'r.notes',
+  'r.latitude',
+  'r.longitude',
+  'r.created_at',
+  'f.status',
+  'f.status_notes',
+  'f.updated_at',
+  'r.photo_file',
+] as const;
 
 export function fromRow(row: ForwardedRow): ForwardedReport {
   return {
@@ -62,92 +72,97 @@ export function fromRow(row: ForwardedRow): ForwardedReport {
 /** The one way to an administration's reports: every query is bound to that administration. */
 export class ForwardedReports {
   constructor(
-    private readonly db: Db,
+    private readonly db: Queries,
     private readonly now: () => number,
   ) {}
 
-  list(administrationId: number, filter: ReportFilter = {}): ForwardedReport[] {
-    const where = ['f.administration_id = ?'];
-    const values: (number | string)[] = [administrationId];
-    const among = (column: string, list: readonly (number | string)[] | undefined) => {
-      if (list === undefined || list.length === 0) return;
-      where.push(`${column} IN (${list.map(() => '?').join(', ')})`);
-      values.push(...list);
-    };
-    among('f.status', filter.status);
-    among('r.importance', filter.importance);
-    among('r.id', filter.ids);
-    if (filter.from !== undefined) {
-      where.push('r.created_at >= ?');
-      values.push(filter.from);
-    }
-    if (filter.to !== undefined) {
-      where.push('r.created_at <= ?');
-      values.push(filter.to);
-    }
-    values.push(filter.limit ?? -1, filter.offset ?? 0);
+  private joined(administrationId: number) {
     return this.db
-      .prepare<(number | string)[], ForwardedRow>(
-        `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
-         WHERE ${where.join(' AND ')} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...values)
-      .map(fromRow);
+      .selectFrom('forwarded_reports as f')
+      .innerJoin('reports as r', 'r.id', 'f.report_id')
+      .select(columns)
+      .where('f.administration_id', '=', administrationId);
   }
 
-  get(administrationId: number, reportId: number): ForwardedReport | undefined {
-    return this.list(administrationId, { ids: [reportId], limit: 1 })[0];
+  async list(administrationId: number, filter: ReportFilter = {}): Promise<ForwardedReport[]> {
+    let query = this.joined(administrationId);
+    if (filter.status !== undefined && filter.status.length > 0) {
+      query = query.where('f.status', 'in', filter.status);
+    }
+    if (filter.importance !== undefined && filter.importance.length > 0) {
+      query = query.where('r.importance', 'in', filter.importance);
+    }
+    if (filter.ids !== undefined && filter.ids.length > 0) {
+      query = query.where('r.id', 'in', filter.ids);
+    }
+    if (filter.from !== undefined) query = query.where('r.created_at', '>=', filter.from);
+    if (filter.to !== undefined) query = query.where('r.created_at', '<=', filter.to);
+    query = query.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc');
+    if (filter.limit !== undefined) query = query.limit(filter.limit);
+    // Only after a limit: SQLite knows no OFFSET alone.
+    if (filter.limit !== undefined && filter.offset !== undefined) {
+      query = query.offset(filter.offset);
+    }
+    const rows = await query.execute();
+    return rows.map((row) => fromRow(row as ForwardedRow));
+  }
+
+  async get(administrationId: number, reportId: number): Promise<ForwardedReport | undefined> {
+    return (await this.list(administrationId, { ids: [reportId], limit: 1 }))[0];
   }
 
   /** The oldest reports not yet carried by a digest. */
-  unmailed(administrationId: number, limit: number): ForwardedReport[] {
-    return this.db
-      .prepare<[number, number], ForwardedRow>(
-        `SELECT ${columns} FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
-         WHERE f.administration_id = ? AND f.mailed_at IS NULL
-         ORDER BY f.assigned_at, r.id LIMIT ?`,
-      )
-      .all(administrationId, limit)
-      .map(fromRow);
+  async unmailed(administrationId: number, limit: number): Promise<ForwardedReport[]> {
+    const rows = await this.joined(administrationId)
+      .where('f.mailed_at', 'is', null)
+      .orderBy('f.assigned_at')
+      .orderBy('r.id')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => fromRow(row as ForwardedRow));
   }
 
   /** The administrations with a report still to mail, so a round looks at no other. */
-  administrationsWithUnmailed(): number[] {
-    return this.db
-      .prepare<[], { id: number }>(
-        `SELECT DISTINCT administration_id AS id FROM forwarded_reports WHERE mailed_at IS NULL`,
-      )
-      .all()
-      .map((row) => row.id);
+  async administrationsWithUnmailed(): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('forwarded_reports')
+      .select('administration_id as id')
+      .distinct()
+      .where('mailed_at', 'is', null)
+      .execute();
+    return rows.map((row) => row.id);
   }
 
-  oldestUnmailed(administrationId: number): number | undefined {
-    return (
-      this.db
-        .prepare<[number], { at: number | null }>(
-          `SELECT min(assigned_at) AS at FROM forwarded_reports
-           WHERE administration_id = ? AND mailed_at IS NULL`,
-        )
-        .get(administrationId)?.at ?? undefined
-    );
+  async oldestUnmailed(administrationId: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('forwarded_reports')
+      .select((eb) => eb.fn.min('assigned_at').as('at'))
+      .where('administration_id', '=', administrationId)
+      .where('mailed_at', 'is', null)
+      .executeTakeFirst();
+    return row?.at ?? undefined;
   }
 
-  markMailed(administrationId: number, reportIds: readonly number[]): void {
-    const at = this.now();
-    const update = this.db.prepare(
-      'UPDATE forwarded_reports SET mailed_at = ? WHERE administration_id = ? AND report_id = ?',
-    );
-    this.db.transaction(() => {
-      for (const id of reportIds) update.run(at, administrationId, id);
-    })();
+  async markMailed(administrationId: number, reportIds: readonly number[]): Promise<void> {
+    if (reportIds.length === 0) return;
+    await this.db
+      .updateTable('forwarded_reports')
+      .set({ mailed_at: this.now() })
+      .where('administration_id', '=', administrationId)
+      .where('report_id', 'in', reportIds)
+      .execute();
   }
 
   /** What staff did, by ids only, so the record holds no personal data. */
-  logAction(administrationId: number, action: string, reportId?: number): void {
-    this.db
-      .prepare(
-        'INSERT INTO administration_actions (at, administration_id, action, report_id) VALUES (?, ?, ?, ?)',
-      )
-      .run(this.now(), administrationId, action, reportId ?? null);
+  async logAction(administrationId: number, action: string, reportId?: number): Promise<void> {
+    await this.db
+      .insertInto('administration_actions')
+      .values({
+        at: this.now(),
+        administration_id: administrationId,
+        action,
+        report_id: reportId ?? null,
+      })
+      .execute();
   }
 }

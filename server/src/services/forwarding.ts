@@ -46,6 +46,11 @@ export class Forwarding {
 
   constructor(private readonly o: ForwardingOptions) {}
 
+  /** Resolves once no round runs, whatever it ended with. */
+  async idle(): Promise<void> {
+    await this.running?.catch(() => undefined);
+  }
+
   /** Runs one round, or joins the one under way; answers how many digests left. */
   runDue(): Promise<number> {
     if (this.stopping) return Promise.resolve(0);
@@ -65,9 +70,9 @@ export class Forwarding {
     if (this.o.mailer.kind === 'none') return 0;
     let sent = 0;
     // It looks only where something waits.
-    for (const id of this.o.reports.administrationsWithUnmailed()) {
+    for (const id of await this.o.reports.administrationsWithUnmailed()) {
       if (this.stopping) break;
-      const administration = this.o.administrations.get(id);
+      const administration = await this.o.administrations.get(id);
       if (administration === undefined || !administration.subscribed) continue;
       try {
         sent += await this.forward(administration);
@@ -83,19 +88,19 @@ export class Forwarding {
     for (;;) {
       // Between digests: a digest is marked mailed only once every contact has it.
       if (this.stopping) return sent;
-      const oldest = this.o.reports.oldestUnmailed(administration.id);
+      const oldest = await this.o.reports.oldestUnmailed(administration.id);
       if (oldest === undefined) return sent;
       if (dueAt(administration.digest, oldest, this.o.dailyHour) > this.o.now()) return sent;
-      const reports = this.o.reports.unmailed(administration.id, reportsPerDigest);
+      const reports = await this.o.reports.unmailed(administration.id, reportsPerDigest);
       for (const contact of administration.contacts) {
         await this.o.mailer.send(this.digest(administration, contact, reports));
         sent += 1;
       }
-      this.o.reports.markMailed(
+      await this.o.reports.markMailed(
         administration.id,
         reports.map((report) => report.id),
       );
-      this.o.reports.logAction(administration.id, 'digest-sent');
+      await this.o.reports.logAction(administration.id, 'digest-sent');
       this.o.onForwarded?.(reports.length);
     }
   }

@@ -1,5 +1,6 @@
 import nodemailer from 'nodemailer';
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import type { Queries } from '../db/data_layer.js';
 
 export interface OutgoingMail {
   to: string;
@@ -28,40 +29,40 @@ const keptDevMails = 1000;
 
 /** Mails kept in the database instead of being sent, for local runs and browser tests. */
 export class DevMailbox {
-  private readonly insertStmt;
-  private readonly pruneStmt;
-  private readonly listStmt;
-  private readonly listForStmt;
-
   constructor(
-    db: Db,
+    private readonly db: Queries,
     private readonly now: () => number,
-  ) {
-    this.insertStmt = db.prepare<[string, string, string, number]>(
-      'INSERT INTO dev_mailbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.pruneStmt = db.prepare<[number]>(
-      'DELETE FROM dev_mailbox WHERE id <= (SELECT max(id) FROM dev_mailbox) - ?',
-    );
-    type Row = { recipient: string; subject: string; body: string; created_at: number };
-    this.listStmt = db.prepare<[number], Row>(
-      'SELECT recipient, subject, body, created_at FROM dev_mailbox ORDER BY id DESC LIMIT ?',
-    );
-    this.listForStmt = db.prepare<[string, number], Row>(
-      `SELECT recipient, subject, body, created_at FROM dev_mailbox
-       WHERE recipient = ? ORDER BY id DESC LIMIT ?`,
-    );
-  }
+  ) {}
 
-  store(mail: OutgoingMail): void {
-    this.insertStmt.run(mail.to, mail.subject, mail.text, this.now());
-    this.pruneStmt.run(keptDevMails);
+  async store(mail: OutgoingMail): Promise<void> {
+    await this.db
+      .insertInto('dev_mailbox')
+      .values({
+        recipient: mail.to,
+        subject: mail.subject,
+        body: mail.text,
+        created_at: this.now(),
+      })
+      .execute();
+    await this.db
+      .deleteFrom('dev_mailbox')
+      .where('id', '<=', (eb) =>
+        eb
+          .selectFrom('dev_mailbox')
+          .select((inner) => sql<number>`${inner.fn.max('id')} - ${keptDevMails}`.as('last')),
+      )
+      .execute();
   }
 
   /** Newest first; all recipients when none is given. */
-  list(recipient?: string, limit = 50): DevMail[] {
-    const rows =
-      recipient === undefined ? this.listStmt.all(limit) : this.listForStmt.all(recipient, limit);
+  async list(recipient?: string, limit = 50): Promise<DevMail[]> {
+    let query = this.db
+      .selectFrom('dev_mailbox')
+      .select(['recipient', 'subject', 'body', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(limit);
+    if (recipient !== undefined) query = query.where('recipient', '=', recipient);
+    const rows = await query.execute();
     return rows.map((row) => ({
       to: row.recipient,
       subject: row.subject,
@@ -92,11 +93,10 @@ export function createMailer(options: {
   if (devMailbox !== undefined) {
     return {
       kind: 'dev-mailbox',
-      send(mail) {
-        devMailbox.store(mail);
+      async send(mail) {
+        await devMailbox.store(mail);
         // Deliberate: in a local run the console is the mailbox of last resort.
         print(`[boîte de développement] À : ${mail.to}\nObjet : ${mail.subject}\n${mail.text}\n`);
-        return Promise.resolve();
       },
       close: () => undefined,
     };

@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/data_layer.js';
 import type { RateLimits } from '../settings.js';
 import { randomCode, type Random } from './random.js';
 import type { RateLimiter } from './rate_limiter.js';
@@ -8,10 +8,11 @@ export type CodeCheck =
   | { kind: 'accepted'; pendingAlias: string | null }
   | { kind: 'invalid-or-expired' | 'wrong' | 'too-many-tries' | 'too-many-wrong-codes' };
 
-export type IssuedCode = { code: string; withdraw: () => void };
+export type IssuedCode = { code: string; withdraw: () => Promise<void> };
 
 export interface OneTimeCodesOptions {
-  db: Db;
+  /** Where a withdrawal runs, outside any request's transaction. */
+  db: Queries;
   /** A table of codes keyed by address and client; never outside input. */
   table: 'verification_codes' | 'console_codes';
   /** Keeps these codes' limits apart from the other sign-in's in the shared limiter. */
@@ -33,8 +34,8 @@ interface CodeRow {
 
 /**
  * Six-digit codes mailed to an address, for the app's sign-in and the console's alike: drawn by
- * the server, kept only as a keyed hash, valid for a while and for one use. Call inside an
- * immediate transaction, so concurrent requests are counted one after the other.
+ * the server, kept only as a keyed hash, valid for a while and for one use. Call inside a
+ * transaction holding `keys`, so concurrent requests are counted one after the other.
  *
  * Each client address holds its own pending code for an address, and its own count of wrong
  * tries, so that requests and wrong tries from elsewhere neither replace nor end the code that
@@ -44,46 +45,11 @@ interface CodeRow {
  * window.
  */
 export class OneTimeCodes {
-  private readonly upsert;
-  private readonly live;
-  private readonly dropExpired;
-  private readonly dropAll;
-  private readonly dropClient;
-  private readonly dropIfHash;
+  constructor(private readonly o: OneTimeCodesOptions) {}
 
-  constructor(private readonly o: OneTimeCodesOptions) {
-    const { db, table } = o;
-    this.upsert = db.prepare<
-      [
-        {
-          email: string;
-          client: string;
-          hash: string;
-          alias: string | null;
-          expires: number;
-          at: number;
-        },
-      ]
-    >(
-      `INSERT INTO ${table} (email, client, code_hash, pending_alias, expires_at, created_at)
-       VALUES (@email, @client, @hash, @alias, @expires, @at)
-       ON CONFLICT (email, client) DO UPDATE SET code_hash = @hash, pending_alias = @alias,
-         expires_at = @expires, created_at = @at`,
-    );
-    this.live = db.prepare<[string, number], CodeRow>(
-      `SELECT client, code_hash, pending_alias FROM ${table}
-       WHERE email = ? AND expires_at > ? ORDER BY created_at`,
-    );
-    this.dropExpired = db.prepare<[string, number]>(
-      `DELETE FROM ${table} WHERE email = ? AND expires_at <= ?`,
-    );
-    this.dropAll = db.prepare<[string]>(`DELETE FROM ${table} WHERE email = ?`);
-    this.dropClient = db.prepare<[string, string]>(
-      `DELETE FROM ${table} WHERE email = ? AND client = ?`,
-    );
-    this.dropIfHash = db.prepare<[string, string, string]>(
-      `DELETE FROM ${table} WHERE email = ? AND client = ? AND code_hash = ?`,
-    );
+  /** Both tables have the same columns; the name is never outside input. */
+  private get table(): 'verification_codes' {
+    return this.o.table as 'verification_codes';
   }
 
   private hash(email: string, code: string): string {
@@ -94,29 +60,65 @@ export class OneTimeCodes {
     return `${this.o.bucketPrefix}${kind}:${scope}:${key}`;
   }
 
+  /** What a transaction that issues or checks a code of the address and client locks. */
+  keys(email: string, client: string): string[] {
+    return [
+      `${this.o.table}:${email}`,
+      ...(['code', 'wrong-code'] as const).flatMap((kind) => [
+        this.bucket(kind, 'pair', `${email}\n${client}`),
+        this.bucket(kind, 'email', email),
+        this.bucket(kind, 'client', client),
+      ]),
+    ];
+  }
+
   /**
    * A fresh code of this client for the (normalised) address, replacing only this client's
    * earlier one; undefined when a request limit is reached.
    */
-  issue(email: string, client: string, pendingAlias: string | null): IssuedCode | undefined {
+  async issue(
+    q: Queries,
+    email: string,
+    client: string,
+    pendingAlias: string | null,
+  ): Promise<IssuedCode | undefined> {
     const { limits, limiter, now } = this.o;
     const buckets: [string, number][] = [
       [this.bucket('code', 'pair', `${email}\n${client}`), limits.codeRequestsPerEmailAndClient],
       [this.bucket('code', 'email', email), limits.codeRequestsPerEmail],
       [this.bucket('code', 'client', client), limits.codeRequestsPerClient],
     ];
-    if (!buckets.every(([bucket, max]) => limiter.allows(bucket, max))) return undefined;
-    for (const [bucket] of buckets) limiter.record(bucket);
+    for (const [bucket, max] of buckets) {
+      if (!(await limiter.allows(q, bucket, max))) return undefined;
+    }
+    for (const [bucket] of buckets) await limiter.record(q, bucket);
     const code = randomCode(this.o.random);
     const hash = this.hash(email, code);
     const at = now();
-    this.upsert.run({ email, client, hash, alias: pendingAlias, expires: at + this.o.ttlMs, at });
+    const row = {
+      code_hash: hash,
+      pending_alias: pendingAlias,
+      expires_at: at + this.o.ttlMs,
+      created_at: at,
+    };
+    await q
+      .insertInto(this.table)
+      .values({ email, client, ...row })
+      .onConflict((conflict) => conflict.columns(['email', 'client']).doUpdateSet(row))
+      .execute();
     // A new code gets its own tries from this client.
-    limiter.clear(this.wrongTries(email, client));
+    await limiter.clear(q, this.wrongTries(email, client));
     return {
       code,
       // A code nobody received must not stay valid; a newer request may have replaced it already.
-      withdraw: () => this.dropIfHash.run(email, client, hash),
+      withdraw: async () => {
+        await this.o.db
+          .deleteFrom(this.table)
+          .where('email', '=', email)
+          .where('client', '=', client)
+          .where('code_hash', '=', hash)
+          .execute();
+      },
     };
   }
 
@@ -125,22 +127,34 @@ export class OneTimeCodes {
   }
 
   /** Checks a six-digit code typed from `client`; an accepted one ends every code of the address. */
-  check(email: string, code: string, client: string): CodeCheck {
+  async check(q: Queries, email: string, code: string, client: string): Promise<CodeCheck> {
     const { limits, limiter, now, ttlMs, maxWrongTries } = this.o;
     const pairBucket = this.wrongTries(email, client);
     const emailBucket = this.bucket('wrong-code', 'email', email);
     const clientBucket = this.bucket('wrong-code', 'client', client);
-    this.dropExpired.run(email, now());
-    const live = this.live.all(email, now());
+    await q
+      .deleteFrom(this.table)
+      .where('email', '=', email)
+      .where('expires_at', '<=', now())
+      .execute();
+    const live: CodeRow[] = await q
+      .selectFrom(this.table)
+      .select(['client', 'code_hash', 'pending_alias'])
+      .where('email', '=', email)
+      .where('expires_at', '>', now())
+      .orderBy('created_at')
+      .execute();
     const holdsOwnCode = live.some((row) => row.client === client);
     // This client has spent its tries on the address; a new code of its own gives it more.
-    if (limiter.count(pairBucket, ttlMs) >= maxWrongTries) return { kind: 'invalid-or-expired' };
-    if (!limiter.allows(emailBucket, limits.wrongCodesPerEmail)) {
+    if ((await limiter.count(q, pairBucket, ttlMs)) >= maxWrongTries) {
+      return { kind: 'invalid-or-expired' };
+    }
+    if (!(await limiter.allows(q, emailBucket, limits.wrongCodesPerEmail))) {
       return { kind: 'too-many-wrong-codes' };
     }
     // One client guessing across many addresses is stopped; a neighbour behind the same
     // address who types the code it asked for is not.
-    if (!holdsOwnCode && !limiter.allows(clientBucket, limits.wrongCodesPerClient)) {
+    if (!holdsOwnCode && !(await limiter.allows(q, clientBucket, limits.wrongCodesPerClient))) {
       return { kind: 'too-many-wrong-codes' };
     }
     if (live.length === 0) return { kind: 'invalid-or-expired' };
@@ -150,16 +164,22 @@ export class OneTimeCodes {
       if (timingSafeEqual(Buffer.from(row.code_hash, 'hex'), given)) match ??= row;
     }
     if (match === undefined) {
-      for (const bucket of [pairBucket, emailBucket, clientBucket]) limiter.record(bucket);
-      if (limiter.count(pairBucket, ttlMs) >= maxWrongTries) {
-        this.dropClient.run(email, client);
+      for (const bucket of [pairBucket, emailBucket, clientBucket]) {
+        await limiter.record(q, bucket);
+      }
+      if ((await limiter.count(q, pairBucket, ttlMs)) >= maxWrongTries) {
+        await q
+          .deleteFrom(this.table)
+          .where('email', '=', email)
+          .where('client', '=', client)
+          .execute();
         return { kind: 'too-many-tries' };
       }
       return { kind: 'wrong' };
     }
     // Single use: every code of the address is gone before anything is signed in.
-    this.dropAll.run(email);
-    limiter.clear(pairBucket);
+    await q.deleteFrom(this.table).where('email', '=', email).execute();
+    await limiter.clear(q, pairBucket);
     return { kind: 'accepted', pendingAlias: match.pending_alias };
   }
 }

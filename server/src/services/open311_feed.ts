@@ -86,18 +86,18 @@ export class Open311Feed {
   ) {}
 
   /** A jurisdiction_id the client named, which must exist wherever it is given. */
-  jurisdiction(jurisdictionId: string): Administration {
-    const administration = this.o.administrations.byJurisdiction(jurisdictionId);
+  async jurisdiction(jurisdictionId: string): Promise<Administration> {
+    const administration = await this.o.administrations.byJurisdiction(jurisdictionId);
     if (administration === undefined) {
       throw new Open311Refusal(404, messages.open311JurisdictionUnknown(jurisdictionId));
     }
     return administration;
   }
 
-  reader(access: { apiKey?: string; jurisdictionId?: string }): FeedReader {
+  async reader(access: { apiKey?: string; jurisdictionId?: string }): Promise<FeedReader> {
     const { apiKey, jurisdictionId } = access;
     if (apiKey !== undefined) {
-      const administration = this.o.administrations.byApiKey(apiKey);
+      const administration = await this.o.administrations.byApiKey(apiKey);
       if (administration === undefined) throw new Open311Refusal(403, messages.open311KeyRefused);
       if (jurisdictionId !== undefined && jurisdictionId !== administration.jurisdictionId) {
         throw new Open311Refusal(403, messages.open311KeyForOther);
@@ -107,7 +107,7 @@ export class Open311Feed {
     if (jurisdictionId === undefined) {
       throw new Open311Refusal(400, messages.open311JurisdictionMissing);
     }
-    const administration = this.jurisdiction(jurisdictionId);
+    const administration = await this.jurisdiction(jurisdictionId);
     // A lapsed subscription closes the public feed as it closes the keyed one.
     if (!administration.subscribed || !administration.publication.published) {
       throw new Open311Refusal(403, messages.open311NotPublished(jurisdictionId));
@@ -116,20 +116,20 @@ export class Open311Feed {
   }
 
   /** One page of requests, newest first, and whether another page follows. */
-  requests(
+  async requests(
     reader: FeedReader,
     asked: RequestsAsked,
     view: { extensions: boolean; baseUrl: string },
-  ): { requests: ServiceRequest[]; more: boolean } {
+  ): Promise<{ requests: ServiceRequest[]; more: boolean }> {
     const id = reader.administration.id;
     let found: ForwardedReport[];
     let more = false;
     if ('ids' in asked) {
-      found = this.o.reports.list(id, { ids: asked.ids });
+      found = await this.o.reports.list(id, { ids: asked.ids });
     } else if (asked.serviceCodes !== undefined && !asked.serviceCodes.includes(serviceCode)) {
       found = [];
     } else {
-      found = this.o.reports.list(id, {
+      found = await this.o.reports.list(id, {
         ...(asked.status === undefined ? {} : { status: asked.status }),
         from: asked.from,
         to: asked.to,
@@ -140,20 +140,22 @@ export class Open311Feed {
       more = found.length > asked.pageSize;
       found = found.slice(0, asked.pageSize);
     }
-    if (reader.keyed) this.o.reports.logAction(id, 'feed-read');
+    if (reader.keyed) await this.o.reports.logAction(id, 'feed-read');
     return { requests: found.map((report) => this.toRequest(reader, report, view)), more };
   }
 
-  request(
+  async request(
     reader: FeedReader,
     rawId: string,
     view: { extensions: boolean; baseUrl: string },
-  ): ServiceRequest {
+  ): Promise<ServiceRequest> {
     const id = reader.administration.id;
-    const report = /^\d{1,15}$/.test(rawId) ? this.o.reports.get(id, Number(rawId)) : undefined;
+    const report = /^\d{1,15}$/.test(rawId)
+      ? await this.o.reports.get(id, Number(rawId))
+      : undefined;
     // Another administration's report is as unknown as a missing one.
     if (report === undefined) throw new Open311Refusal(404, messages.reportNotFound);
-    if (reader.keyed) this.o.reports.logAction(id, 'feed-read', report.id);
+    if (reader.keyed) await this.o.reports.logAction(id, 'feed-read', report.id);
     return this.toRequest(reader, report, view);
   }
 

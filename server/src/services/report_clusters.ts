@@ -1,5 +1,6 @@
 import Supercluster from 'supercluster';
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import type { DataLayer } from '../db/data_layer.js';
 import { ConsoleReports, type ConsoleFilter } from './console_reports.js';
 import type { ReportStatus } from './forwarded_reports.js';
 
@@ -97,11 +98,11 @@ export function viewPixels(view: MapView): { width: number; height: number } {
  */
 export class ReportClusters {
   constructor(
-    private readonly db: Db,
+    private readonly layer: DataLayer,
     private readonly reports: ConsoleReports,
   ) {}
 
-  marks(administrationId: number, filter: ConsoleFilter, view: MapView): MapMark[] {
+  async marks(administrationId: number, filter: ConsoleFilter, view: MapView): Promise<MapMark[]> {
     const world = worldPixels(view.zoom);
     const cellLon = (cellPixels * 360) / world;
     const middle = ((view.south + view.north) / 2) * (Math.PI / 180);
@@ -116,20 +117,25 @@ export class ReportClusters {
 
     const conditions = this.reports.conditions(administrationId, filter);
     // As few sums as the marks need: each one costs as much as the scan itself.
-    const cells = this.db
-      .prepare<(number | string)[], Cell>(
-        `SELECT CAST((f.longitude - ?) / ? AS INTEGER) * ${rowsPerColumn}
-             + CAST((f.latitude - ?) / ? AS INTEGER) AS cell,
-           count(*) AS n, sum(f.status = 'open') AS open,
-           sum(f.latitude) AS sum_lat, sum(f.longitude) AS sum_lon,
-           min(f.latitude) AS min_lat, max(f.latitude) AS max_lat,
-           min(f.longitude) AS min_lon, max(f.longitude) AS max_lon,
-           min(f.report_id) AS id, max(f.importance) AS importance
-         FROM ${ConsoleReports.tables(conditions)}
-         WHERE ${conditions.sql} AND f.latitude BETWEEN ? AND ? AND f.longitude BETWEEN ? AND ?
-         GROUP BY cell`,
-      )
-      .all(west, cellLon, south, cellLat, ...conditions.values, south, north, west, east);
+    // Whole cells: both offsets are positive inside the padded view, so truncation is floor.
+    const whole = (value: ReturnType<typeof sql>) =>
+      this.layer.engine === 'sqlite'
+        ? sql`CAST(${value} AS INTEGER)`
+        : sql`trunc(${value})::bigint`;
+    const { rows: counted } = await sql<Cell>`SELECT
+        ${whole(sql`(f.longitude - ${west}) / ${cellLon}`)} * ${sql.raw(String(rowsPerColumn))}
+          + ${whole(sql`(f.latitude - ${south}) / ${cellLat}`)} AS cell,
+        count(*) AS n, sum(CASE WHEN f.status = 'open' THEN 1 ELSE 0 END) AS open,
+        sum(f.latitude) AS sum_lat, sum(f.longitude) AS sum_lon,
+        min(f.latitude) AS min_lat, max(f.latitude) AS max_lat,
+        min(f.longitude) AS min_lon, max(f.longitude) AS max_lon,
+        min(f.report_id) AS id, max(f.importance) AS importance
+      FROM ${ConsoleReports.tables(conditions)}
+      WHERE ${conditions.sql} AND f.latitude BETWEEN ${south} AND ${north}
+        AND f.longitude BETWEEN ${west} AND ${east}
+      GROUP BY cell`.execute(this.layer.db);
+    // PostgreSQL's counts and sums of integers come as numbers already; its floats too.
+    const cells = counted.map((cell) => ({ ...cell, n: Number(cell.n), open: Number(cell.open) }));
 
     const summarize = (cell: Cell): Summary => ({
       n: cell.n,

@@ -1,9 +1,9 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { transaction, type DataLayer, type Queries } from '../db/data_layer.js';
 import type { FairPlayRules, Refused, Unscored } from './fair_play.js';
 import type { JpegHeader } from './jpeg.js';
 import type { PhotoSlot } from './photo_store.js';
 import type { Users } from './users.js';
-import type { Zone } from './zones.js';
 
 export interface NewReport {
   userId: number;
@@ -23,15 +23,21 @@ export interface NewReport {
   clientFileName: string;
 }
 
+/** A zone that holds a report's position, and the administration it belongs to. */
+export interface ZoneHit {
+  name: string;
+  administrationId: number;
+}
+
 /** Where reports go: the zones that score them and the administrations that receive them. */
 export interface ReportRouting {
   /** Every zone that holds the position; the first names the report's zone. */
-  findAll(latitude: number, longitude: number): readonly Zone[];
+  findAll(latitude: number, longitude: number): Promise<readonly ZoneHit[]>;
   /**
    * Called inside the report's transaction with the zones found for it, so a report is
    * never kept without its deliveries and the position is looked up once.
    */
-  deliver?(reportId: number, zones: readonly Zone[]): void;
+  deliver?(tx: Queries, reportId: number, zones: readonly ZoneHit[]): Promise<void>;
 }
 
 export type RecordedReport =
@@ -61,64 +67,40 @@ interface RepeatRow extends RepeatCandidate {
 }
 
 export class Reports {
-  private readonly insertReport;
-  private readonly findCandidates;
-  private readonly storeDigest;
-  private readonly namesPhotos;
-
   constructor(
-    private readonly db: Db,
+    private readonly layer: DataLayer,
     private readonly users: Users,
     private readonly zones: ReportRouting,
     private readonly pointsByImportance: readonly [number, number, number],
     private readonly fairPlay: FairPlayRules,
     private readonly now: () => number,
-  ) {
-    this.insertReport = db.prepare<
-      [
-        number,
-        number,
-        string,
-        number,
-        number,
-        string | null,
-        number,
-        string | null,
-        string,
-        number,
-        string | null,
-        string,
-        string | null,
-        number,
-      ]
-    >(
-      `INSERT INTO reports (user_id, importance, notes, latitude, longitude, zone_name,
-         points_awarded, unscored_reason, photo_file, photo_bytes, photo_sha256, client_file_name,
-         client, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.findCandidates = db.prepare<[number, string, number], RepeatRow>(
-      `SELECT id, photo_file, photo_sha256, zone_name, points_awarded FROM reports
-       WHERE user_id = ? AND client_file_name = ? AND photo_bytes = ? ORDER BY id`,
-    );
-    this.storeDigest = db.prepare<[string, number]>(
-      'UPDATE reports SET photo_sha256 = ? WHERE id = ?',
-    );
-    this.namesPhotos = db.prepare<[string], string>(
-      `SELECT photo_file FROM reports
-       WHERE photo_file IN (SELECT value FROM json_each(?))`,
-    );
-  }
+  ) {}
 
   /** Which of these photo files a committed report names, in one query; the sweeps ask. */
-  namedPhotoFiles(photoNames: string[]): Set<string> {
+  async namedPhotoFiles(photoNames: string[]): Promise<Set<string>> {
     if (photoNames.length === 0) return new Set();
-    return new Set(this.namesPhotos.pluck().all(JSON.stringify(photoNames)));
+    // The names go as one value, so the statement is the same whatever their number.
+    const names =
+      this.layer.engine === 'sqlite'
+        ? sql<string>`(SELECT value FROM json_each(${JSON.stringify(photoNames)}))`
+        : sql<string>`ANY(${photoNames}::text[])`;
+    const rows = await this.layer.db
+      .selectFrom('reports')
+      .select('photo_file')
+      .where(
+        sql<boolean>`photo_file ${sql.raw(this.layer.engine === 'sqlite' ? 'IN' : '=')} ${names}`,
+      )
+      .execute();
+    return new Set(rows.map((row) => row.photo_file));
   }
 
   /** Keeps the digest of an earlier report's photo, computed when it was first needed. */
-  keepDigest(reportId: number, sha256: string): void {
-    this.storeDigest.run(sha256, reportId);
+  async keepDigest(reportId: number, sha256: string): Promise<void> {
+    await this.layer.db
+      .updateTable('reports')
+      .set({ photo_sha256: sha256 })
+      .where('id', '=', reportId)
+      .execute();
   }
 
   /**
@@ -128,74 +110,87 @@ export class Reports {
    * lost the first answer (same user, file name and bytes) gets the first one's answer and no new
    * points. Digests cost a third of the upload's time, so they are computed only when an earlier
    * report of the same name and size exists: then the answer asks for them, and the caller
-   * computes them and calls again.
+   * computes them and calls again. The user and the client address are locked for the
+   * transaction, so the limits count every process's reports one after the other.
    */
-  record(report: NewReport): RecordOutcome {
-    const holding = this.zones.findAll(report.latitude, report.longitude);
+  async record(report: NewReport): Promise<RecordOutcome> {
+    const holding = await this.zones.findAll(report.latitude, report.longitude);
     const zone = holding[0];
     // Kept for the record only, truncated; never used to build a path.
     const clientFileName = report.clientFileName.slice(0, 255);
-    return this.db
-      .transaction((): RecordOutcome => {
-        const candidates = this.findCandidates.all(
-          report.userId,
-          clientFileName,
-          report.photoBytes,
-        );
-        const undigested = candidates.filter((row) => row.photo_sha256 === null);
-        if (candidates.length > 0 && (report.photoSha256 === undefined || undigested.length > 0)) {
-          return { needsDigests: undigested };
-        }
-        const first = candidates.find((row) => row.photo_sha256 === report.photoSha256);
-        if (first !== undefined) {
-          return { answer: this.repeatAnswer(report.userId, first), stored: false };
-        }
-        const refused = this.fairPlay.refusal(report.userId, report.photoBytes);
-        if (refused !== undefined) return { answer: { refused }, stored: false };
-        const earned = this.pointsByImportance[report.importance - 1];
-        const unscored: Unscored | undefined =
-          zone === undefined
-            ? undefined
-            : this.fairPlay.reasonForNoPoints({ ...report, points: earned });
-        const points = zone === undefined || unscored !== undefined ? 0 : earned;
-        const inserted = this.insertReport.run(
-          report.userId,
-          report.importance,
-          report.notes,
-          report.latitude,
-          report.longitude,
-          zone?.name ?? null,
-          points,
-          unscored ?? null,
-          report.photo.photoName,
-          report.photoBytes,
-          report.photoSha256 ?? null,
-          clientFileName,
-          report.client,
-          this.now(),
-        );
-        this.zones.deliver?.(Number(inserted.lastInsertRowid), holding);
-        if (zone === undefined) return { answer: { inZone: false }, stored: true };
-        const newScore = this.users.award(report.userId, points);
-        return {
-          answer: { inZone: true, zoneName: zone.name, pointsAwarded: points, newScore },
-          stored: true,
-        };
-      })
-      .immediate();
+    const keys = [`user:${report.userId}`];
+    if (report.client !== null) keys.push(`client:${report.client}`);
+    return transaction(this.layer, keys, async (tx): Promise<RecordOutcome> => {
+      const candidates: RepeatRow[] = await tx
+        .selectFrom('reports')
+        .select(['id', 'photo_file', 'photo_sha256', 'zone_name', 'points_awarded'])
+        .where('user_id', '=', report.userId)
+        .where('client_file_name', '=', clientFileName)
+        .where('photo_bytes', '=', report.photoBytes)
+        .orderBy('id')
+        .execute();
+      const undigested = candidates.filter((row) => row.photo_sha256 === null);
+      if (candidates.length > 0 && (report.photoSha256 === undefined || undigested.length > 0)) {
+        return { needsDigests: undigested };
+      }
+      const first = candidates.find((row) => row.photo_sha256 === report.photoSha256);
+      if (first !== undefined) {
+        return { answer: await this.repeatAnswer(tx, report.userId, first), stored: false };
+      }
+      const refused = await this.fairPlay.refusal(tx, report.userId, report.photoBytes);
+      if (refused !== undefined) return { answer: { refused }, stored: false };
+      const earned = this.pointsByImportance[report.importance - 1];
+      const unscored: Unscored | undefined =
+        zone === undefined
+          ? undefined
+          : await this.fairPlay.reasonForNoPoints(tx, { ...report, points: earned });
+      const points = zone === undefined || unscored !== undefined ? 0 : earned;
+      const inserted = await tx
+        .insertInto('reports')
+        .values({
+          user_id: report.userId,
+          importance: report.importance,
+          notes: report.notes,
+          latitude: report.latitude,
+          longitude: report.longitude,
+          zone_name: zone?.name ?? null,
+          points_awarded: points,
+          unscored_reason: unscored ?? null,
+          photo_file: report.photo.photoName,
+          photo_bytes: report.photoBytes,
+          photo_sha256: report.photoSha256 ?? null,
+          client_file_name: clientFileName,
+          client: report.client,
+          created_at: this.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await this.zones.deliver?.(tx, inserted.id, holding);
+      if (zone === undefined) return { answer: { inZone: false }, stored: true };
+      // Last, so the leaderboard's revision, which a score moves, is held only until the commit.
+      const newScore = await this.users.award(tx, report.userId, points);
+      return {
+        answer: { inZone: true, zoneName: zone.name, pointsAwarded: points, newScore },
+        stored: true,
+      };
+    });
   }
 
   /**
    * The first report's zone and points; the score is today's, which is the first answer's
    * unless the user scored since, and then the one the app must store.
    */
-  private repeatAnswer(userId: number, first: RepeatRow): RecordedReport {
+  private async repeatAnswer(
+    tx: Queries,
+    userId: number,
+    first: RepeatRow,
+  ): Promise<RecordedReport> {
     if (first.zone_name === null) return { inZone: false };
     return {
       inZone: true,
       zoneName: first.zone_name,
       pointsAwarded: first.points_awarded,
-      newScore: this.users.findById(userId)?.score ?? 0,
+      newScore: (await this.users.findById(userId, tx))?.score ?? 0,
     };
   }
 }

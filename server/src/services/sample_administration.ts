@@ -12,8 +12,11 @@ export const sampleAdministration = {
  * A local run starts with one subscribed administration holding the sample zones, so reports
  * score and the console has someone to sign in as. Only an empty database gets it.
  */
-export function seedSampleAdministration(administrations: Administrations, zonesFile: string) {
-  if (administrations.list().length > 0) return undefined;
+export async function seedSampleAdministration(
+  administrations: Administrations,
+  zonesFile: string,
+): Promise<number | undefined> {
+  if ((await administrations.list()).length > 0) return undefined;
   let text: string;
   try {
     text = readFileSync(zonesFile, 'utf8');
@@ -21,7 +24,9 @@ export function seedSampleAdministration(administrations: Administrations, zones
     throw new ZonesError(`cannot read the zones file ${zonesFile}: ${(error as Error).message}`);
   }
   const zones = parseZonesText(text);
-  const { id } = administrations.add(sampleAdministration.name, [sampleAdministration.contact]);
-  administrations.importZones(id, zones);
+  const { id } = await administrations.add(sampleAdministration.name, [
+    sampleAdministration.contact,
+  ]);
+  await administrations.importZones(id, zones);
   return id;
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { transaction, type DataLayer } from '../db/data_layer.js';
 import { messages } from '../messages.js';
 import type { RateLimits } from '../settings.js';
 import { normalizeEmail } from './emails.js';
@@ -13,7 +13,7 @@ export type Refusal = { ok: false; status: 400 | 401 | 403 | 429 | 503; message:
 export type SignedIn = { ok: true; userId: number; token: string; alias: string };
 
 export interface SignInOptions {
-  db: Db;
+  layer: DataLayer;
   users: Users;
   mailer: Mailer;
   limiter: RateLimiter;
@@ -46,8 +46,11 @@ export function mailAfterAnswer(
       try {
         await mailer.send(mail);
       } catch (error) {
-        issued.withdraw();
-        onMailError(error);
+        try {
+          await issued.withdraw();
+        } finally {
+          onMailError(error);
+        }
       }
     },
   };
@@ -62,7 +65,7 @@ export class SignIn {
 
   constructor(private readonly o: SignInOptions) {
     this.codes = new OneTimeCodes({
-      db: o.db,
+      db: o.layer.db,
       table: 'verification_codes',
       bucketPrefix: '',
       limiter: o.limiter,
@@ -76,26 +79,25 @@ export class SignIn {
   }
 
   /** Same answer, in the same time, whether or not the address belongs to a user. */
-  requestCode(
+  async requestCode(
     rawEmail: string,
     wishedAlias: string | undefined,
     client: string,
-  ): CodeRequested | Refusal {
+  ): Promise<CodeRequested | Refusal> {
     const email = normalizeEmail(rawEmail);
     if (email === undefined) return { ok: false, status: 400, message: messages.invalidEmail };
     if (this.o.mailer.kind === 'none') {
       return { ok: false, status: 503, message: messages.mailNotConfigured };
     }
-    const issued = this.o.db
-      .transaction(() =>
-        // The alias only matters if this address has no user yet; it is applied at verification.
-        this.codes.issue(
-          email,
-          client,
-          this.o.users.findByEmail(email) ? null : (wishedAlias ?? null),
-        ),
-      )
-      .immediate();
+    const issued = await transaction(this.o.layer, this.codes.keys(email, client), async (tx) =>
+      // The alias only matters if this address has no user yet; it is applied at verification.
+      this.codes.issue(
+        tx,
+        email,
+        client,
+        (await this.o.users.findByEmail(email, tx)) ? null : (wishedAlias ?? null),
+      ),
+    );
     if (issued === undefined) {
       return { ok: false, status: 429, message: messages.tooManyCodeRequests };
     }
@@ -103,26 +105,29 @@ export class SignIn {
     return mailAfterAnswer(this.o.mailer, mail, issued, this.o.onMailError);
   }
 
-  verify(rawEmail: string, rawCode: string, client: string): SignedIn | Refusal {
+  async verify(rawEmail: string, rawCode: string, client: string): Promise<SignedIn | Refusal> {
     const email = normalizeEmail(rawEmail);
     if (email === undefined) return { ok: false, status: 400, message: messages.invalidEmail };
     const code = rawCode.trim();
     if (!/^\d{6}$/.test(code)) return { ok: false, status: 400, message: messages.codeFormat };
-    return this.o.db
-      .transaction((): SignedIn | Refusal => {
-        const checked = this.codes.check(email, code, client);
+    return transaction(
+      this.o.layer,
+      this.codes.keys(email, client),
+      async (tx): Promise<SignedIn | Refusal> => {
+        const checked = await this.codes.check(tx, email, code, client);
         if (checked.kind !== 'accepted') return codeRefusal(checked.kind);
         const user =
-          this.o.users.findByEmail(email) ?? this.o.users.create(email, checked.pendingAlias);
+          (await this.o.users.findByEmail(email, tx)) ??
+          (await this.o.users.create(tx, email, checked.pendingAlias));
         if (!user.isActive) return { ok: false, status: 403, message: messages.accountDisabled };
         return {
           ok: true,
           userId: user.id,
-          token: this.o.users.issueToken(user.id),
+          token: await this.o.users.issueToken(tx, user.id),
           alias: user.alias,
         };
-      })
-      .immediate();
+      },
+    );
   }
 }
 

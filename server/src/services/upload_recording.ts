@@ -41,7 +41,7 @@ export class UploadRecording {
     let recorded: RecordOutcome | undefined;
     try {
       for (;;) {
-        recorded = reports.record({
+        recorded = await reports.record({
           userId,
           client,
           importance: form.importance,
@@ -64,7 +64,7 @@ export class UploadRecording {
         photoSha256 ??= (await storedDigest(photos, slot.photoName)) ?? '-';
         for (const earlier of recorded.needsDigests) {
           const sha256 = await storedDigest(photos, earlier.photo_file).catch(() => undefined);
-          reports.keepDigest(earlier.id, sha256 ?? '-');
+          await reports.keepDigest(earlier.id, sha256 ?? '-');
         }
       }
     } finally {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { lockKeys, transaction, type DataLayer, type Queries } from '../db/data_layer.js';
 import { aliasKey, aliasSkeleton, checkAlias } from './aliases.js';
 import { randomAlias, type Random } from './random.js';
 
@@ -42,171 +42,189 @@ export interface LeaderRow {
   score: number;
 }
 
+const userColumns = ['id', 'email', 'alias', 'score', 'is_active'] as const;
+
+/**
+ * Taken by whoever gives an alias, so that two look-alike aliases are never given at once;
+ * always the last key a transaction takes.
+ */
+const aliasesKey = 'aliases';
+
 export class Users {
-  private readonly byEmail;
-  private readonly byId;
-  private readonly byToken;
-  private readonly aliasOwner;
-  private readonly insertUser;
-  private readonly insertToken;
-  private readonly updateAlias;
-  private readonly addScore;
-  private readonly leaders;
+  private readonly db: Queries;
 
   /**
-   * The top of the board as last read; dropped whenever a score or an alias changes here, or
-   * another connection (an operator's) commits anything.
+   * The top of the board as last read, with the database's board revision it was read at: the
+   * revision moves in the same transaction as any change to a score, an alias or an account,
+   * by any process or operator, so one small read tells whether the rows still hold.
    */
   private leaderboard: { count: number; rows: readonly LeaderRow[]; version: number } | undefined;
-  private readonly dataVersion;
-
-  private readonly touchToken;
-  private readonly dropToken;
-  private readonly dropUserTokens;
 
   constructor(
-    private readonly db: Db,
+    private readonly layer: DataLayer,
     private readonly random: Random,
     private readonly now: () => number,
     /** A token unused for this long no longer works. */
     private readonly tokenIdleMs: number,
   ) {
-    const columns = 'id, email, alias, score, is_active';
-    this.byEmail = db.prepare<[string], UserRow>(`SELECT ${columns} FROM users WHERE email = ?`);
-    this.byId = db.prepare<[number], UserRow>(`SELECT ${columns} FROM users WHERE id = ?`);
-    this.byToken = db.prepare<[string], UserRow & { last_used_at: number }>(
-      `SELECT u.id, u.email, u.alias, u.score, u.is_active, t.last_used_at
-       FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
-    );
-    this.touchToken = db.prepare<[number, string]>(
-      'UPDATE auth_tokens SET last_used_at = ? WHERE token_hash = ?',
-    );
-    this.dropToken = db.prepare<[string]>('DELETE FROM auth_tokens WHERE token_hash = ?');
-    this.dropUserTokens = db.prepare<[number]>('DELETE FROM auth_tokens WHERE user_id = ?');
-    // Another user whose alias is the same or only looks the same.
-    this.aliasOwner = db.prepare<[string, string, number], { id: number }>(
-      'SELECT id FROM users WHERE (alias_key = ? OR alias_skeleton = ?) AND id <> ? LIMIT 1',
-    );
-    this.insertUser = db.prepare<[string, string, string, string, number]>(
-      'INSERT INTO users (email, alias, alias_key, alias_skeleton, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.insertToken = db.prepare<[string, number, number, number]>(
-      'INSERT INTO auth_tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    );
-    this.updateAlias = db.prepare<[string, string, string, number]>(
-      'UPDATE users SET alias = ?, alias_key = ?, alias_skeleton = ? WHERE id = ?',
-    );
-    this.addScore = db.prepare<[number, number], { score: number }>(
-      'UPDATE users SET score = score + ? WHERE id = ? RETURNING score',
-    );
-    this.leaders = db.prepare<[number], LeaderRow>(
-      `SELECT id, alias, score FROM users WHERE is_active = 1
-       ORDER BY score DESC, id ASC LIMIT ?`,
-    );
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.fillSkeletons();
+    this.db = layer.db;
   }
 
   /** Users from before skeletons were kept get theirs once. */
-  private fillSkeletons(): void {
-    const missing = this.db
-      .prepare<[], { id: number; alias: string }>(
-        'SELECT id, alias FROM users WHERE alias_skeleton IS NULL',
-      )
-      .all();
+  async fillSkeletons(): Promise<void> {
+    const missing = await this.db
+      .selectFrom('users')
+      .select(['id', 'alias'])
+      .where('alias_skeleton', 'is', null)
+      .execute();
     if (missing.length === 0) return;
-    const update = this.db.prepare<[string, number]>(
-      'UPDATE users SET alias_skeleton = ? WHERE id = ?',
-    );
-    this.db.transaction(() => {
-      for (const { id, alias } of missing) update.run(aliasSkeleton(alias), id);
-    })();
+    await transaction(this.layer, [aliasesKey], async (tx) => {
+      for (const { id, alias } of missing) {
+        await tx
+          .updateTable('users')
+          .set({ alias_skeleton: aliasSkeleton(alias) })
+          .where('id', '=', id)
+          .execute();
+      }
+    });
   }
 
-  findByEmail(email: string): User | undefined {
-    const row = this.byEmail.get(email);
+  async findByEmail(email: string, q: Queries = this.db): Promise<User | undefined> {
+    const row = await q
+      .selectFrom('users')
+      .select(userColumns)
+      .where('email', '=', email)
+      .executeTakeFirst();
     return row && toUser(row);
   }
 
-  findById(id: number): User | undefined {
-    const row = this.byId.get(id);
+  async findById(id: number, q: Queries = this.db): Promise<User | undefined> {
+    const row = await q
+      .selectFrom('users')
+      .select(userColumns)
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row && toUser(row);
   }
 
   /** The token's user; an expired token is removed, and each use restarts its lifetime. */
-  findByToken(token: string): User | undefined {
+  async findByToken(token: string): Promise<User | undefined> {
     const hash = hashToken(token);
-    const row = this.byToken.get(hash);
+    const row = await this.db
+      .selectFrom('auth_tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select(['u.id', 'u.email', 'u.alias', 'u.score', 'u.is_active', 't.last_used_at'])
+      .where('t.token_hash', '=', hash)
+      .executeTakeFirst();
     if (row === undefined) return undefined;
     const now = this.now();
     if (row.last_used_at + this.tokenIdleMs <= now) {
-      this.dropToken.run(hash);
+      await this.db.deleteFrom('auth_tokens').where('token_hash', '=', hash).execute();
       return undefined;
     }
     // One write an hour at most: the lifetime is counted in days.
-    if (now - row.last_used_at >= 3600 * 1000) this.touchToken.run(now, hash);
+    if (now - row.last_used_at >= 3600 * 1000) {
+      await this.db
+        .updateTable('auth_tokens')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', hash)
+        .execute();
+    }
     return toUser(row);
   }
 
-  isAliasFree(alias: string): boolean {
-    return this.aliasOwner.get(aliasKey(alias), aliasSkeleton(alias), 0) === undefined;
+  /** Another user whose alias is the same or only looks the same. */
+  private async aliasTaken(q: Queries, key: string, skeleton: string, exceptId: number) {
+    const row = await q
+      .selectFrom('users')
+      .select('id')
+      .where((eb) => eb.or([eb('alias_key', '=', key), eb('alias_skeleton', '=', skeleton)]))
+      .where('id', '<>', exceptId)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  /** Creates the user under the wished alias, or a drawn one when it is unusable or taken. */
-  create(email: string, wishedAlias: string | null): User {
+  async isAliasFree(alias: string, q: Queries = this.db): Promise<boolean> {
+    return !(await this.aliasTaken(q, aliasKey(alias), aliasSkeleton(alias), 0));
+  }
+
+  /**
+   * Creates the user under the wished alias, or a drawn one when it is unusable or taken. Call
+   * inside a transaction that takes no key after this.
+   */
+  async create(tx: Queries, email: string, wishedAlias: string | null): Promise<User> {
+    await lockKeys(this.layer, tx, [aliasesKey]);
     const wished = wishedAlias === null ? undefined : checkAlias(wishedAlias);
-    let alias = wished?.ok === true && this.isAliasFree(wished.alias) ? wished.alias : undefined;
+    let alias =
+      wished?.ok === true && (await this.isAliasFree(wished.alias, tx)) ? wished.alias : undefined;
     // 36^8 aliases make a collision rare; the bound only guards against a broken random source.
     for (let tries = 0; alias === undefined; tries += 1) {
       if (tries === 100) throw new Error('cannot draw a free alias');
       const drawn = randomAlias(this.random);
-      if (this.isAliasFree(drawn)) alias = drawn;
+      if (await this.isAliasFree(drawn, tx)) alias = drawn;
     }
-    const result = this.insertUser.run(
-      email,
-      alias,
-      aliasKey(alias),
-      aliasSkeleton(alias),
-      this.now(),
-    );
-    // A board shorter than its size takes the newcomer, at zero.
-    this.leaderboard = undefined;
-    const user = this.findById(Number(result.lastInsertRowid));
-    if (user === undefined) throw new Error('user vanished right after insertion');
-    return user;
+    const row = await tx
+      .insertInto('users')
+      .values({
+        email,
+        alias,
+        alias_key: aliasKey(alias),
+        alias_skeleton: aliasSkeleton(alias),
+        created_at: this.now(),
+      })
+      .returning(userColumns)
+      .executeTakeFirstOrThrow();
+    return toUser(row);
   }
 
   /**
    * A fresh 256-bit bearer token, which replaces the user's earlier ones; only its hash is kept.
    * Call inside the sign-in's transaction.
    */
-  issueToken(userId: number): string {
+  async issueToken(tx: Queries, userId: number): Promise<string> {
     const token = this.random.bytes(32).toString('base64url');
-    this.dropUserTokens.run(userId);
-    this.insertToken.run(hashToken(token), userId, this.now(), this.now());
+    await tx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+    await tx
+      .insertInto('auth_tokens')
+      .values({
+        token_hash: hashToken(token),
+        user_id: userId,
+        created_at: this.now(),
+        last_used_at: this.now(),
+      })
+      .execute();
     return token;
   }
 
-  changeAlias(userId: number, raw: string): AliasChange {
+  async changeAlias(userId: number, raw: string): Promise<AliasChange> {
     const checked = checkAlias(raw);
     if (!checked.ok) return checked;
-    return this.db
-      .transaction((): AliasChange => {
-        if (this.aliasOwner.get(checked.key, checked.skeleton, userId) !== undefined) {
-          return { ok: false, reason: 'taken' };
-        }
-        this.updateAlias.run(checked.alias, checked.key, checked.skeleton, userId);
-        this.leaderboard = undefined;
-        return { ok: true, alias: checked.alias };
-      })
-      .immediate();
+    return transaction(this.layer, [aliasesKey], async (tx): Promise<AliasChange> => {
+      if (await this.aliasTaken(tx, checked.key, checked.skeleton, userId)) {
+        return { ok: false, reason: 'taken' };
+      }
+      await tx
+        .updateTable('users')
+        .set({ alias: checked.alias, alias_key: checked.key, alias_skeleton: checked.skeleton })
+        .where('id', '=', userId)
+        .execute();
+      return { ok: true, alias: checked.alias };
+    });
   }
 
   /** Adds points and answers the new total; call inside the caller's transaction. */
-  award(userId: number, points: number): number {
-    const row = this.addScore.get(points, userId);
+  async award(tx: Queries, userId: number, points: number): Promise<number> {
+    const row =
+      points === 0
+        ? await tx.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirst()
+        : await tx
+            .updateTable('users')
+            .set((eb) => ({ score: eb('score', '+', points) }))
+            .where('id', '=', userId)
+            .returning('score')
+            .executeTakeFirst();
     if (row === undefined) throw new Error(`no user ${userId} to award points to`);
-    if (points !== 0) this.leaderboard = undefined;
     return row.score;
   }
 
@@ -215,11 +233,22 @@ export class Users {
    * array is answered until a score or an alias changes, so a caller may keep what it derives
    * from it for as long as it gets the same array back.
    */
-  top(count: number): readonly LeaderRow[] {
-    const version = this.dataVersion.get() ?? 0;
+  async top(count: number): Promise<readonly LeaderRow[]> {
+    const revision = await this.db.selectFrom('board_revision').select('n').executeTakeFirst();
+    const version = revision?.n ?? 0;
     const board = this.leaderboard;
     if (board?.count === count && board.version === version) return board.rows;
-    const rows = Object.freeze(this.leaders.all(count));
+    // Read after the revision, so the rows are at least as new as the number kept with them.
+    const rows = Object.freeze(
+      await this.db
+        .selectFrom('users')
+        .select(['id', 'alias', 'score'])
+        .where('is_active', '=', 1)
+        .orderBy('score', 'desc')
+        .orderBy('id', 'asc')
+        .limit(count)
+        .execute(),
+    );
     this.leaderboard = { count, rows, version };
     return rows;
   }

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { runCli } from '../../src/administrations_commands.js';
 import { databasePath, openDatabase } from '../../src/db/database.js';
 import { sqliteLayer } from '../../src/db/data_layer.js';
-import { tableNames, type Tables } from '../../src/db/tables.js';
+import { revisionTables, tableNames, type Tables } from '../../src/db/tables.js';
 import { runMove } from '../../src/move_to_postgres_command.js';
 import { loadSettings } from '../../src/settings.js';
 import { subscribedZonesAt } from '../../src/services/zones_postgis.js';
@@ -32,20 +32,32 @@ async function cityDataFolder(t: TestContext): Promise<string> {
     writeFileSync(file, JSON.stringify(document));
     return file;
   };
-  const cli = (...args: string[]) => {
-    const code = runCli(args, { dataDir, out: () => undefined, err: (line) => assert.fail(line) });
+  const cli = async (...args: string[]) => {
+    const code = await runCli(args, {
+      dataDir,
+      out: () => undefined,
+      err: (line) => assert.fail(line),
+    });
     assert.equal(code, 0, args.join(' '));
   };
-  cli('ajouter', '--nom', 'Métropole de Lyon', '--contact', 'voirie@lyon.example');
-  cli(
+  await cli('ajouter', '--nom', 'Métropole de Lyon', '--contact', 'voirie@lyon.example');
+  await cli(
     'importer-zone',
     '1',
     zonesFile('lyon.geojson', { type: 'FeatureCollection', features: [lyonZone] }),
   );
-  cli('modifier', '1', '--publier', '--notes-publiques', 'oui');
-  cli('ajouter', '--nom', 'Deux îlots', '--contact', 'iles@example.com', '--envoi', 'quotidien');
-  cli('importer-zone', '2', zonesFile('cases.geojson', zoneCasesDocument));
-  cli('modifier', '2', '--desabonner');
+  await cli('modifier', '1', '--publier', '--notes-publiques', 'oui');
+  await cli(
+    'ajouter',
+    '--nom',
+    'Deux îlots',
+    '--contact',
+    'iles@example.com',
+    '--envoi',
+    'quotidien',
+  );
+  await cli('importer-zone', '2', zonesFile('cases.geojson', zoneCasesDocument));
+  await cli('modifier', '2', '--desabonner');
 
   const { app } = await startServer(
     t,
@@ -129,7 +141,7 @@ describe('moving a data folder to PostgreSQL', () => {
     assert.ok(first.lines.out.includes('reports : 2 lignes'), first.lines.out.join('\n'));
     assert.match(
       first.lines.out.at(-1) ?? '',
-      /^Copie terminée et vérifiée : \d+ lignes dans 14 tables/,
+      /^Copie terminée et vérifiée : \d+ lignes dans 15 tables/,
     );
 
     const { db } = await target.open();
@@ -178,7 +190,7 @@ describe('moving a data folder to PostgreSQL', () => {
     assert.equal(await runMove({ dataDir, databaseUrl, ...failed.io }), 1);
     assert.match(failed.lines.err.join('\n'), /^Échec : /);
     const layer = await target.open();
-    for (const table of tableNames.filter((name) => name !== 'zone_revision')) {
+    for (const table of tableNames.filter((name) => !revisionTables.includes(name))) {
       assert.deepEqual(await layer.db.selectFrom(table).selectAll().execute(), [], table);
     }
 

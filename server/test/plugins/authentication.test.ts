@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 import type { App } from '../../src/app.js';
-import { databasePath } from '../../src/db/database.js';
 import {
   bearer,
   boundary,
@@ -66,8 +64,8 @@ describe('acting only for the token’s own user', () => {
       );
     }
     const db = peek(t, dataDir);
-    assert.equal((db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n, 0);
-    const aliases = db.prepare('SELECT alias FROM users ORDER BY id').all();
+    assert.equal((await db.get<{ n: number }>('SELECT count(*) AS n FROM reports'))?.n, 0);
+    const aliases = await db.all('SELECT alias FROM users ORDER BY id');
     assert.deepEqual(aliases, [{ alias: 'user_alice001' }, { alias: 'user_bob00001' }]);
   });
 
@@ -106,9 +104,7 @@ describe('acting only for the token’s own user', () => {
   test('a deactivated account is refused everywhere, sign-in included', async (t) => {
     const { app, dataDir } = await startServer(t);
     const alice = await signIn(app, 'alice@example.com');
-    const writer = new Database(databasePath(dataDir));
-    writer.prepare('UPDATE users SET is_active = 0 WHERE id = ?').run(alice.id);
-    writer.close();
+    await peek(t, dataDir).run('UPDATE users SET is_active = 0 WHERE id = ?', alice.id);
     for (const { name, call } of endpoints) {
       const answer = await call(app, bearer(alice), alice.id);
       assert.equal(answer.statusCode, 403, name);
@@ -193,9 +189,7 @@ describe('token lifetime', () => {
     assert.equal(await check(), 200);
     clock.now += 180 * day;
     assert.equal(await check(), 401);
-    const left = peek(t, dataDir).prepare('SELECT count(*) AS n FROM auth_tokens').get() as {
-      n: number;
-    };
-    assert.equal(left.n, 0);
+    const left = await peek(t, dataDir).get<{ n: number }>('SELECT count(*) AS n FROM auth_tokens');
+    assert.equal(left?.n, 0);
   });
 });

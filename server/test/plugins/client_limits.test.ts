@@ -178,7 +178,7 @@ describe('bounded clients', () => {
     const app = buildApp(settings, () => settled.emit('done'), log);
     t.after(() => app.close());
     await app.listen({ port: 0, host: '127.0.0.1' });
-    subscribe(app, 'Ville de Paris', 'voirie@paris.example', []);
+    await subscribe(app, 'Ville de Paris', 'voirie@paris.example', []);
     const { port } = app.server.address() as net.AddressInfo;
     const db = peek(t, dataDir);
     for (const [url, email, table] of [
@@ -196,11 +196,11 @@ describe('bounded clients', () => {
       await closed;
       await done;
       assert.deepEqual(errors, []);
-      assert.deepEqual(db.prepare(`SELECT client FROM ${table} WHERE email = ?`).all(email), [
+      assert.deepEqual(await db.all(`SELECT client FROM ${table} WHERE email = ?`, email), [
         { client: '127.0.0.1' },
       ]);
     }
-    const buckets = db.prepare('SELECT bucket FROM rate_limit_hits').all() as { bucket: string }[];
+    const buckets = await db.all<{ bucket: string }>('SELECT bucket FROM rate_limit_hits');
     assert.deepEqual(
       buckets.filter(({ bucket }) => !bucket.endsWith('127.0.0.1') && bucket.includes(':client:')),
       [],

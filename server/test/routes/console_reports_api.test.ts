@@ -43,7 +43,7 @@ async function montreal(t: TestContext, pageSize = 50, zones: unknown[] = [montr
       consoleSessionTtlMs: 30 * 24 * 3_600_000,
     },
   });
-  const city = subscribe(server.app, 'Ville de Montréal', 'voirie@montreal.example', zones);
+  const city = await subscribe(server.app, 'Ville de Montréal', 'voirie@montreal.example', zones);
   const cookie = await consoleSignIn(server.app, city.contact);
   const reporter = await signIn(server.app, 'citoyen@example.com');
   let created = 0;
@@ -210,8 +210,8 @@ describe("the console's list", () => {
 
   test('refuses a page it did not start, a zone of another administration and a bad sort', async (t) => {
     const list = await montreal(t);
-    const other = subscribe(list.app, 'Laval', 'voirie@laval.example', [montrealZone]);
-    const otherZone = list.app.administrationSide.administrations.zonesOf(other.id)[0]?.id;
+    const other = await subscribe(list.app, 'Laval', 'voirie@laval.example', [montrealZone]);
+    const otherZone = (await list.app.administrationSide.administrations.zonesOf(other.id))[0]?.id;
     const cases: [string, number, RegExp][] = [
       ['after=1.2.3', 400, /Page inconnue/],
       ['sort=priority&after=7.1.1', 400, /Page inconnue/],
@@ -351,7 +351,9 @@ describe('a report in the console', () => {
       "1,2027-01-15T03:00:00-05:00,2 - Moyen,ouvert,'-5 cm,,45.5017,-73.5673,https://www.openstreetmap.org/?mlat=45.5017&mlon=-73.5673#map=18/45.5017/-73.5673",
     ]);
 
-    list.app.administrationSide.administrations.change(list.city.id, { timeZone: 'Europe/Paris' });
+    await list.app.administrationSide.administrations.change(list.city.id, {
+      timeZone: 'Europe/Paris',
+    });
     const me = (await list.get('/console/api/me')).json<{
       administrations: { time_zone: string }[];
     }>();

@@ -47,8 +47,8 @@ async function reportsOf(app: App, cookie: string, query = '') {
 async function twoCities(t: Parameters<typeof startBareServer>[0]) {
   const server = await startBareServer(t);
   const { app, clock } = server;
-  const paris1 = subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
-  const lyon1 = subscribe(app, 'Métropole de Lyon', 'voirie@lyon.example', [lyonZone]);
+  const paris1 = await subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
+  const lyon1 = await subscribe(app, 'Métropole de Lyon', 'voirie@lyon.example', [lyonZone]);
   const reporter = await signIn(app, 'reporter@example.com', 'Signaleur');
   const photo = await realJpeg(1280, 720);
   for (const [where, notes, importance] of [
@@ -126,7 +126,9 @@ describe('the reports console', () => {
     assert.equal(wrong.statusCode, 401);
 
     // A contact removed from the administration loses the session at once.
-    app.administrationSide.administrations.change(paris1.id, { contacts: ['autre@paris.example'] });
+    await app.administrationSide.administrations.change(paris1.id, {
+      contacts: ['autre@paris.example'],
+    });
     assert.equal((await get(app, '/console/api/reports', cookie)).statusCode, 401);
   });
 
@@ -249,9 +251,7 @@ describe('the reports console', () => {
       [[[2.3522, 48.8566], '=HYPERLINK("http://x")']],
     );
 
-    const actions = peek(t, dataDir)
-      .prepare('SELECT * FROM administration_actions ORDER BY id')
-      .all() as Record<string, unknown>[];
+    const actions = await peek(t, dataDir).all('SELECT * FROM administration_actions ORDER BY id');
     assert.deepEqual(Object.keys(actions[0] ?? {}), [
       'id',
       'at',
@@ -266,7 +266,7 @@ describe('the reports console', () => {
 
   test('a photo that cannot be decoded has no thumbnail, and the list still answers', async (t) => {
     const { app } = await startBareServer(t);
-    const paris1 = subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
+    const paris1 = await subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
     const reporter = await signIn(app, 'reporter@example.com');
     await upload(app, reportParts(reporter, paris, undecodableJpeg()), bearer(reporter));
     const cookie = await consoleSignIn(app, paris1.contact);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import { databasePath, openDatabase } from '../../src/db/database.js';
+import type { TestContext } from 'node:test';
+import { testEngine } from '../postgres.js';
 import { bearer, makeDataDir, peek, postJson, signIn, startServer } from '../helpers.js';
 
 interface Leader {
@@ -10,23 +10,23 @@ interface Leader {
   score: number;
 }
 
-function seedUsers(dataDir: string, scores: number[]): void {
-  const db = new Database(databasePath(dataDir));
-  const insert = db.prepare(
-    'INSERT INTO users (email, alias, alias_key, score, created_at) VALUES (?, ?, ?, ?, 0)',
-  );
-  db.transaction(() => {
-    scores.forEach((score, i) =>
-      insert.run(`u${i}@example.com`, `Joueur ${i}`, `joueur ${i}`, score),
+async function seedUsers(t: TestContext, dataDir: string, scores: number[]): Promise<void> {
+  const db = peek(t, dataDir);
+  for (const [i, score] of scores.entries()) {
+    await db.run(
+      'INSERT INTO users (email, alias, alias_key, score, created_at) VALUES (?, ?, ?, ?, 0)',
+      `u${i}@example.com`,
+      `Joueur ${i}`,
+      `joueur ${i}`,
+      score,
     );
-  })();
-  db.close();
+  }
 }
 
 describe('leaderboard', () => {
   test('ranks by score, highest first, earlier user first on a tie, with id, alias and score', async (t) => {
     const { app, dataDir } = await startServer(t);
-    seedUsers(dataDir, [10, 30, 20, 30, 0]);
+    await seedUsers(t, dataDir, [10, 30, 20, 30, 0]);
     const answer = await app.inject({ url: '/potholes/api/leaderboard.php' });
     assert.equal(answer.statusCode, 200);
     assert.match(answer.headers['content-type'] as string, /^application\/json; charset=utf-8$/);
@@ -44,7 +44,8 @@ describe('leaderboard', () => {
 
   test('lists the top hundred only, and no e-mail addresses', async (t) => {
     const { app, dataDir } = await startServer(t);
-    seedUsers(
+    await seedUsers(
+      t,
       dataDir,
       Array.from({ length: 150 }, (_, i) => i),
     );
@@ -65,15 +66,22 @@ describe('leaderboard', () => {
   test('reads the score index instead of sorting the users', async (t) => {
     const { app, dataDir } = await startServer(t);
     await app.ready();
-    const plan = peek(t, dataDir)
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT id, alias, score FROM users WHERE is_active = 1
-         ORDER BY score DESC, id ASC LIMIT 100`,
-      )
-      .all() as { detail: string }[];
-    const details = plan.map((row) => row.detail).join(' | ');
-    assert.match(details, /users_by_score/);
-    assert.doesNotMatch(details, /TEMP B-TREE/);
+    const db = peek(t, dataDir);
+    const query = `SELECT id, alias, score FROM users WHERE is_active = 1
+      ORDER BY score DESC, id ASC LIMIT 100`;
+    if (testEngine() === 'sqlite') {
+      const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${query}`);
+      const details = plan.map((row) => row.detail).join(' | ');
+      assert.match(details, /users_by_score/);
+      assert.doesNotMatch(details, /TEMP B-TREE/);
+    } else {
+      // The planner weighs a sort of a small table as cheaper: told to avoid one, it has the index.
+      await db.run('SET enable_sort = off');
+      const plan = await db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${query}`);
+      const details = plan.map((row) => row['QUERY PLAN']).join(' | ');
+      assert.match(details, /users_by_score/);
+      assert.doesNotMatch(details, /Sort/);
+    }
   });
 });
 
@@ -129,11 +137,13 @@ describe('change_alias', () => {
   test('refuses an alias that only looks like another user’s (Unicode confusables)', async (t) => {
     const dataDir = await makeDataDir(t);
     // A user from before skeletons were kept: the server fills it in at start.
-    const old = openDatabase(dataDir);
-    old
-      .prepare('INSERT INTO users (email, alias, alias_key, created_at) VALUES (?, ?, ?, ?)')
-      .run('camille@example.com', 'Camille', 'camille', 0);
-    old.close();
+    await peek(t, dataDir).run(
+      'INSERT INTO users (email, alias, alias_key, created_at) VALUES (?, ?, ?, ?)',
+      'camille@example.com',
+      'Camille',
+      'camille',
+      0,
+    );
     const { app } = await startServer(t, {}, dataDir);
     const alice = await signIn(app, 'alice@example.com');
     await signIn(app, 'bob@example.com', 'Robert');

@@ -9,7 +9,7 @@ import {
   startBareServer,
   subscribe,
 } from '../administration_helpers.js';
-import { bearer, paris, reportParts, signIn, upload } from '../helpers.js';
+import { bearer, databaseOption, paris, reportParts, signIn, upload } from '../helpers.js';
 
 // Written from the text of GeoReport v2 and its Service Discovery: the names of the lists and
 // of the element each entry takes in XML.
@@ -134,8 +134,8 @@ const day = 24 * 3600 * 1000;
 async function cities(t: TestContext) {
   const server = await startBareServer(t);
   const { app, clock, dataDir } = server;
-  const parisCity = subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
-  const lyonCity = subscribe(app, 'Métropole de Lyon', 'voirie@lyon.example', [lyonZone]);
+  const parisCity = await subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
+  const lyonCity = await subscribe(app, 'Métropole de Lyon', 'voirie@lyon.example', [lyonZone]);
   const reporter = await signIn(app, 'reporter@example.com', 'user_report01');
   const ids: string[] = [];
   for (const [where, importance, notes] of [
@@ -148,14 +148,19 @@ async function cities(t: TestContext) {
     ids.push(String(ids.length + 1));
     clock.now += day;
   }
-  app.administrationSide.consoleReports.close(parisCity.id, 1, 'Rebouché le 3 janvier');
-  const cli = (...args: string[]) => {
+  await app.administrationSide.consoleReports.close(parisCity.id, 1, 'Rebouché le 3 janvier');
+  const cli = async (...args: string[]) => {
     const out: string[] = [];
-    const status = runCli(args, { dataDir, out: (l) => out.push(l), err: (l) => out.push(l) });
+    const status = await runCli(args, {
+      dataDir,
+      ...databaseOption(dataDir),
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+    });
     assert.equal(status, 0, out.join('\n'));
     return out.join('\n');
   };
-  cli('modifier', String(parisCity.id), '--publier');
+  await cli('modifier', String(parisCity.id), '--publier');
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   assert.ok(address !== null && typeof address === 'object');
@@ -532,12 +537,12 @@ describe('Open311 GeoReport v2 conformance, on a real port, in XML and JSON', ()
       return entries(answer.json)[0] ?? {};
     };
     assert.deepEqual([(await first()).description, (await first()).media_url], [null, null]);
-    cli('modifier', String(parisCity.id), '--notes-publiques', 'oui');
+    await cli('modifier', String(parisCity.id), '--notes-publiques', 'oui');
     const withNotes = await first();
     assert.equal(withNotes.description, 'Trou profond rue de Rivoli');
     assert.equal(withNotes.status_notes, 'Rebouché le 3 janvier');
     assert.equal(withNotes.media_url, null);
-    cli('modifier', String(parisCity.id), '--photos-publiques', 'oui');
+    await cli('modifier', String(parisCity.id), '--photos-publiques', 'oui');
     const media = (await first()).media_url as string;
     const photo = await fetch(media);
     assert.equal(photo.status, 200);
@@ -553,7 +558,7 @@ describe('Open311 GeoReport v2 conformance, on a real port, in XML and JSON', ()
       }
     }
 
-    cli('modifier', String(parisCity.id), '--depublier');
+    await cli('modifier', String(parisCity.id), '--depublier');
     assert.equal((await both(base, 'requests', pub)).status, 403);
     assert.equal((await both(base, 'requests', `api_key=${parisCity.apiKey}`)).status, 200);
   });

@@ -64,8 +64,8 @@ async function feed(app: App, query: string) {
 async function twoCities(t: Parameters<typeof startBareServer>[0]) {
   const server = await startBareServer(t);
   const { app, clock } = server;
-  const paris1 = subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
-  const lyon1 = subscribe(app, 'Métropole de Lyon', 'voirie@lyon.example', [lyonZone]);
+  const paris1 = await subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
+  const lyon1 = await subscribe(app, 'Métropole de Lyon', 'voirie@lyon.example', [lyonZone]);
   const reporter = await signIn(app, 'reporter@example.com');
   const day = 24 * 3600 * 1000;
   for (const [where, notes] of [
@@ -223,10 +223,10 @@ describe('Open311 GeoReport v2', () => {
 
   test('a new key replaces the old one; a lapsed subscription closes the feed', async (t) => {
     const { app, paris1 } = await twoCities(t);
-    const fresh = app.administrationSide.administrations.rotateApiKey(paris1.id);
+    const fresh = await app.administrationSide.administrations.rotateApiKey(paris1.id);
     assert.equal((await feed(app, `api_key=${paris1.apiKey}`)).status, 403);
     assert.equal((await feed(app, `api_key=${fresh}`)).status, 200);
-    app.administrationSide.administrations.change(paris1.id, { subscribed: false });
+    await app.administrationSide.administrations.change(paris1.id, { subscribed: false });
     assert.equal((await feed(app, `api_key=${fresh}`)).status, 403);
   });
 

@@ -111,10 +111,8 @@ describe('the client behind a balancer', () => {
         peer,
       );
       assert.equal(sent.body.success, true);
-      const row = peek(t, dataDir).prepare('SELECT client FROM reports').get() as {
-        client: string;
-      };
-      assert.equal(row.client, client);
+      const row = await peek(t, dataDir).get<{ client: string }>('SELECT client FROM reports');
+      assert.equal(row?.client, client);
     });
   }
 });

@@ -7,6 +7,7 @@ import {
   peek,
   postJson,
   requestCode,
+  settled,
   signIn,
   start,
   startServer,
@@ -33,6 +34,7 @@ describe('request_verification', () => {
       /^application\/json; charset=utf-8$/,
     );
 
+    await settled(app);
     const mailbox = await app.inject({ url: '/dev/mailbox.json?email=alice@example.com' });
     const [mail] = mailbox.json<{ messages: Record<string, unknown>[] }>().messages;
     assert.ok(mail);
@@ -235,16 +237,12 @@ describe('stored secrets', () => {
     await requestCode(app, 'oscar@example.com');
     const code = await lastCode(app, 'oscar@example.com');
     const db = peek(t, dataDir);
-    const row = db.prepare('SELECT code_hash FROM verification_codes').get() as {
-      code_hash: string;
-    };
-    assert.match(row.code_hash, /^[0-9a-f]{64}$/);
-    assert.ok(!row.code_hash.includes(code));
+    const row = await db.get<{ code_hash: string }>('SELECT code_hash FROM verification_codes');
+    assert.match(row?.code_hash ?? '', /^[0-9a-f]{64}$/);
+    assert.ok(!row?.code_hash.includes(code));
 
     const user = await verify(app, 'oscar@example.com', code);
-    const tokens = db.prepare('SELECT token_hash FROM auth_tokens').all() as {
-      token_hash: string;
-    }[];
+    const tokens = await db.all<{ token_hash: string }>('SELECT token_hash FROM auth_tokens');
     assert.equal(tokens.length, 1);
     assert.notEqual(tokens[0]?.token_hash, user.body.token);
     assert.match(tokens[0]?.token_hash ?? '', /^[0-9a-f]{64}$/);
@@ -316,6 +314,7 @@ describe('a third party cannot block sign-in', () => {
 
   /** Six digits that no mail of the run has carried, so they are wrong for every code. */
   async function neverMailed(app: Parameters<typeof lastCode>[0]): Promise<string> {
+    await settled(app);
     const answer = await app.inject({ url: '/dev/mailbox.json' });
     const sent = new Set(
       answer.json<{ messages: { code: string }[] }>().messages.map((m) => m.code),

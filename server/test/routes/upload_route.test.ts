@@ -44,11 +44,11 @@ async function assertNothingStored(t: TestContext, dataDir: string): Promise<voi
   await emptied(path.join(dataDir, 'photos', '.incoming'));
   assert.deepEqual(await photoFiles(dataDir), []);
   const db = peek(t, dataDir);
-  assert.equal((db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n, 0);
+  assert.equal((await db.get<{ n: number }>('SELECT count(*) AS n FROM reports'))?.n, 0);
 }
 
-function reports(t: TestContext, dataDir: string): ReportRow[] {
-  return peek(t, dataDir).prepare('SELECT * FROM reports ORDER BY id').all() as ReportRow[];
+function reports(t: TestContext, dataDir: string): Promise<ReportRow[]> {
+  return peek(t, dataDir).all<ReportRow>('SELECT * FROM reports ORDER BY id');
 }
 
 async function withUser(t: TestContext, overrides = {}) {
@@ -75,7 +75,7 @@ describe('upload_photo', () => {
         points_awarded: points,
       });
     }
-    const rows = reports(t, dataDir);
+    const rows = await reports(t, dataDir);
     assert.equal(rows.length, 3);
     assert.equal(rows[0]?.zone_name, 'Montréal (centre)');
     const photo = await readFile(path.join(dataDir, 'photos', rows[0]?.photo_file ?? ''));
@@ -95,7 +95,7 @@ describe('upload_photo', () => {
     );
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body, { success: true, in_configured_zone: false });
-    const [row] = reports(t, dataDir);
+    const [row] = await reports(t, dataDir);
     assert.equal(row?.zone_name, null);
     assert.equal(row?.points_awarded, 0);
     assert.equal(row?.latitude, 48.8566);
@@ -119,7 +119,7 @@ describe('upload_photo', () => {
     );
     const answer = await upload(app, parts, bearer(user));
     assert.equal(answer.body.success, true);
-    assert.equal(reports(t, dataDir)[0]?.notes, notes);
+    assert.equal((await reports(t, dataDir))[0]?.notes, notes);
   });
 
   test('the client file name never becomes a path', async (t) => {
@@ -147,7 +147,7 @@ describe('upload_photo', () => {
     const answer = await upload(app, parts, bearer(user));
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
     assert.equal(answer.body.success, true);
-    assert.equal(reports(t, dataDir)[0]?.client_file_name, '');
+    assert.equal((await reports(t, dataDir))[0]?.client_file_name, '');
   });
 
   test('a photo that does not start like a JPEG is refused and not kept', async (t) => {
@@ -208,7 +208,7 @@ describe('upload_photo', () => {
       new_score: 0,
       points_awarded: 0,
     });
-    const row = peek(t, dataDir).prepare('SELECT unscored_reason FROM reports').get();
+    const row = await peek(t, dataDir).get('SELECT unscored_reason FROM reports');
     assert.deepEqual(row, { unscored_reason: 'not-a-photo' });
   });
 
@@ -276,7 +276,7 @@ describe('upload_photo', () => {
     const { app, dataDir, user } = await withUser(t);
     const parts = reportParts(user).filter((part) => part.name !== 'notes');
     assert.equal((await upload(app, parts, bearer(user))).body.success, true);
-    assert.equal(reports(t, dataDir)[0]?.notes, '');
+    assert.equal((await reports(t, dataDir))[0]?.notes, '');
   });
 
   test('values out of range or of the wrong form are refused', async (t) => {
@@ -325,7 +325,7 @@ describe('upload_photo', () => {
         JSON.stringify(fields),
       );
     }
-    assert.equal(reports(t, dataDir)[2]?.latitude, 1e-7);
+    assert.equal((await reports(t, dataDir))[2]?.latitude, 1e-7);
   });
 
   test('a truncated multipart body is refused and leaves nothing behind', async (t) => {

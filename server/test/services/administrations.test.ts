@@ -1,39 +1,46 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { openDatabase } from '../../src/db/database.js';
 import { AdministrationRouting } from '../../src/services/administration_routing.js';
 import { Administrations } from '../../src/services/administrations.js';
 import { createRandom } from '../../src/services/random.js';
-import { makeDataDir } from '../helpers.js';
+import { makeDataDir, peek, testLayer } from '../helpers.js';
 
 describe('administrations and their Open311 jurisdictions', () => {
   test('administrations from before jurisdictions get one from their name, once and for good', async (t) => {
-    const db = openDatabase(await makeDataDir(t));
-    t.after(() => db.close());
-    const open = () =>
-      new Administrations(
-        db,
+    const dataDir = await makeDataDir(t);
+    const layer = await testLayer(t, dataDir);
+    const open = async () => {
+      const opened = new Administrations(
+        layer,
         createRandom(),
         () => 1000,
-        new AdministrationRouting(db, () => 1000),
+        new AdministrationRouting(layer, () => 1000),
       );
+      await opened.nameMissingJurisdictions();
+      return opened;
+    };
     // Rows as an older server left them: no jurisdiction yet.
-    const insert = db.prepare('INSERT INTO administrations (name, created_at) VALUES (?, 0)');
-    for (const name of ['Ville de Québec', 'Ville de QUÉBEC', '***']) insert.run(name);
-    const administrations = open();
+    const operator = peek(t, dataDir);
+    for (const name of ['Ville de Québec', 'Ville de QUÉBEC', '***']) {
+      await operator.run('INSERT INTO administrations (name, created_at) VALUES (?, 0)', name);
+    }
+    const administrations = await open();
     assert.deepEqual(
-      administrations.list().map((a) => [a.jurisdictionId, a.publication]),
+      (await administrations.list()).map((a) => [a.jurisdictionId, a.publication]),
       [
         ['ville-de-quebec', { published: false, notes: false, photos: false }],
         ['ville-de-quebec-2', { published: false, notes: false, photos: false }],
         ['administration', { published: false, notes: false, photos: false }],
       ],
     );
-    administrations.change(1, { name: 'Québec', publication: { published: true } });
-    const reopened = open().get(1);
+    await administrations.change(1, { name: 'Québec', publication: { published: true } });
+    const reopened = await (await open()).get(1);
     assert.equal(reopened?.jurisdictionId, 'ville-de-quebec');
     assert.deepEqual(reopened?.publication, { published: true, notes: false, photos: false });
-    assert.equal(open().byJurisdiction('ville-de-quebec-2')?.name, 'Ville de QUÉBEC');
-    assert.equal(open().byJurisdiction('atlantis'), undefined);
+    assert.equal(
+      (await (await open()).byJurisdiction('ville-de-quebec-2'))?.name,
+      'Ville de QUÉBEC',
+    );
+    assert.equal(await (await open()).byJurisdiction('atlantis'), undefined);
   });
 });

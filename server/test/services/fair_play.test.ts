@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
-import { databasePath, openDatabase } from '../../src/db/database.js';
+import { databasePath } from '../../src/db/database.js';
 import { migrations } from '../../src/db/migrations.js';
 import { FairPlayRules } from '../../src/services/fair_play.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
@@ -15,7 +15,9 @@ import {
   peek,
   reportParts,
   signIn,
+  sqliteOnly,
   startServer,
+  testLayer,
   upload,
 } from '../helpers.js';
 
@@ -37,9 +39,9 @@ async function reporter(t: TestContext, overrides: Partial<Settings> = {}) {
     filename?: string,
   ) => (await upload(server.app, reportParts(user, fields, photo, filename), bearer(user))).body;
   const rows = () =>
-    peek(t, server.dataDir)
-      .prepare('SELECT points_awarded, unscored_reason, photo_file FROM reports ORDER BY id')
-      .all() as Row[];
+    peek(t, server.dataDir).all<Row>(
+      'SELECT points_awarded, unscored_reason, photo_file FROM reports ORDER BY id',
+    );
   const photos = async () =>
     (await readdir(path.join(server.dataDir, 'photos'))).filter((name) => name !== '.incoming');
   return { ...server, user, send, rows, photos };
@@ -77,7 +79,7 @@ describe('fair play: points only for real photos within the per-user limits', ()
       assert.deepEqual(await send(spot(step), photo), zero(0), what);
     }
     assert.deepEqual(
-      rows().map((row) => row.unscored_reason),
+      (await rows()).map((row) => row.unscored_reason),
       cases.map((c) => c.reason),
     );
     assert.equal((await photos()).length, cases.length);
@@ -93,18 +95,18 @@ describe('fair play: points only for real photos within the per-user limits', ()
     const points: unknown[] = [];
     for (let step = 0; step < 5; step += 1) points.push((await send(spot(step))).points_awarded);
     assert.deepEqual(points, [10, 10, 10, 0, 0]);
-    assert.equal(rows()[4]?.unscored_reason, 'hourly-cap');
+    assert.equal((await rows())[4]?.unscored_reason, 'hourly-cap');
 
     clock.now += 61 * minute;
     const later: unknown[] = [];
     for (let step = 10; step < 14; step += 1) later.push((await send(spot(step))).points_awarded);
     assert.deepEqual(later, [10, 10, 0, 0]);
-    assert.equal(rows().at(-1)?.unscored_reason, 'daily-cap');
+    assert.equal((await rows()).at(-1)?.unscored_reason, 'daily-cap');
 
     clock.now += 24 * 60 * minute;
     assert.equal((await send(spot(20))).points_awarded, 10);
     // Every report was kept, scored or not.
-    assert.equal(rows().length, 10);
+    assert.equal((await rows()).length, 10);
   });
 
   test('no points within the spacing of the previous scored report, in place and time', async (t) => {
@@ -145,7 +147,7 @@ describe('fair play: points only for real photos within the per-user limits', ()
       message:
         "Vous avez envoyé trop de photos aujourd'hui. Réessayez demain ou contactez l'assistance.",
     });
-    assert.equal(rows().length, 2);
+    assert.equal((await rows()).length, 2);
     assert.equal((await photos()).length, 2);
     clock.now += 24 * 60 * minute;
     assert.equal((await send(spot(3), jpegBytes(20 * 1024 + 3))).success, true);
@@ -166,7 +168,7 @@ describe('fair play: points only for real photos within the per-user limits', ()
         "Vous avez envoyé trop de signalements aujourd'hui. Réessayez demain ou contactez l'assistance.",
     });
     assert.deepEqual(await send(spot(0), photo, 'pothole_1.jpg'), first, 'the lost answer again');
-    assert.equal(rows().length, 3);
+    assert.equal((await rows()).length, 3);
     assert.equal((await photos()).length, 3);
     clock.now += 24 * 60 * minute;
     assert.equal((await send(spot(4))).success, true);
@@ -181,9 +183,9 @@ describe('fair play across the accounts of one client address', () => {
     // The smallest photo that scores on its own: 320 x 240, just over 8 KiB.
     const small = jpegBytes(8215, 320, 240);
     const rows = () =>
-      peek(t, server.dataDir)
-        .prepare('SELECT points_awarded, unscored_reason FROM reports ORDER BY id')
-        .all() as Row[];
+      peek(t, server.dataDir).all<Row>(
+        'SELECT points_awarded, unscored_reason FROM reports ORDER BY id',
+      );
     let earned = 0;
     for (let account = 0; account < 15; account += 1) {
       const user = await signIn(server.app, `ferme${account}@example.com`);
@@ -196,8 +198,8 @@ describe('fair play across the accounts of one client address', () => {
     }
     // 75 reports would have earned 750 points.
     assert.ok(earned <= bound && earned >= bound - 10, `earned ${earned}`);
-    assert.equal(rows().length, 75);
-    assert.ok(rows().some((row) => row.unscored_reason === 'client-cap'));
+    assert.equal((await rows()).length, 75);
+    assert.ok((await rows()).some((row) => row.unscored_reason === 'client-cap'));
 
     // Another address is counted on its own, and a day later the farm's is free again.
     const neighbour = await signIn(server.app, 'voisin@example.com');
@@ -220,35 +222,38 @@ describe('fair play across the accounts of one client address', () => {
 });
 
 describe('fair play over a database from before its indexes', () => {
-  test('the reports already there count towards the day once the database is migrated', async (t) => {
-    const dataDir = await makeDataDir(t);
-    const old = new Database(databasePath(dataDir));
-    // The database as it stood just before the migration that indexes reports by client.
-    const indexing = migrations.findIndex((sql) => sql.includes('ADD COLUMN client'));
-    for (const migration of migrations.slice(0, indexing)) old.exec(migration);
-    old.pragma(`user_version = ${indexing}`);
-    old.exec(
-      "INSERT INTO users (email, alias, alias_key, created_at) VALUES ('a@example.com', 'Ancien', 'ancien', 0)",
-    );
-    const now = 1_800_000_000_000;
-    const insert = old.prepare(
-      `INSERT INTO reports (user_id, importance, notes, latitude, longitude, points_awarded,
+  test(
+    'the reports already there count towards the day once the database is migrated',
+    sqliteOnly,
+    async (t) => {
+      const dataDir = await makeDataDir(t);
+      const old = new Database(databasePath(dataDir));
+      // The database as it stood just before the migration that indexes reports by client.
+      const indexing = migrations.findIndex((sql) => sql.includes('ADD COLUMN client'));
+      for (const migration of migrations.slice(0, indexing)) old.exec(migration);
+      old.pragma(`user_version = ${indexing}`);
+      old.exec(
+        "INSERT INTO users (email, alias, alias_key, created_at) VALUES ('a@example.com', 'Ancien', 'ancien', 0)",
+      );
+      const now = 1_800_000_000_000;
+      const insert = old.prepare(
+        `INSERT INTO reports (user_id, importance, notes, latitude, longitude, points_awarded,
          photo_file, photo_bytes, created_at) VALUES (1, 2, '', 45.5, -73.5, 10, ?, 1000, ?)`,
-    );
-    // Three within the last day, two before it.
-    for (const [i, age] of [1, 5, 23, 25, 48].entries()) {
-      insert.run(`${i}.jpg`, now - age * 60 * minute);
-    }
-    old.close();
-    const db = openDatabase(dataDir);
-    t.after(() => db.close());
-    const rules = (limits: Partial<Settings['fairPlay']>) =>
-      new FairPlayRules(db, { ...defaults, ...limits }, () => now);
-    assert.equal(rules({ reportsPerDay: 4 }).refusal(1, 1000), undefined);
-    assert.equal(rules({ reportsPerDay: 3 }).refusal(1, 1000), 'reports-per-day');
-    assert.equal(rules({ photoQuotaBytesPerDay: 4000 }).refusal(1, 1000), undefined);
-    assert.equal(rules({ photoQuotaBytesPerDay: 3999 }).refusal(1, 1000), 'photo-quota');
-  });
+      );
+      // Three within the last day, two before it.
+      for (const [i, age] of [1, 5, 23, 25, 48].entries()) {
+        insert.run(`${i}.jpg`, now - age * 60 * minute);
+      }
+      old.close();
+      const { db } = await testLayer(t, dataDir);
+      const refusal = (limits: Partial<Settings['fairPlay']>) =>
+        new FairPlayRules('sqlite', { ...defaults, ...limits }, () => now).refusal(db, 1, 1000);
+      assert.equal(await refusal({ reportsPerDay: 4 }), undefined);
+      assert.equal(await refusal({ reportsPerDay: 3 }), 'reports-per-day');
+      assert.equal(await refusal({ photoQuotaBytesPerDay: 4000 }), undefined);
+      assert.equal(await refusal({ photoQuotaBytesPerDay: 3999 }), 'photo-quota');
+    },
+  );
 });
 
 describe('a repeated report', () => {
@@ -265,7 +270,7 @@ describe('a repeated report', () => {
     for (let i = 0; i < 3; i += 1) {
       assert.deepEqual(await send({ importance: '3' }, photo, 'pothole_1.jpg'), first);
     }
-    assert.equal(rows().length, 1);
+    assert.equal((await rows()).length, 1);
     assert.equal((await photos()).length, 1);
   });
 
@@ -287,7 +292,7 @@ describe('a repeated report', () => {
       bearer(other),
     );
     assert.equal(theirs.body.new_score, 10);
-    assert.equal(rows().length, 5);
+    assert.equal((await rows()).length, 5);
   });
 
   test('a repeat after later reports answers the score of today, and out of zone stays so', async (t) => {
@@ -305,7 +310,7 @@ describe('a repeated report', () => {
     const outside = { success: true, in_configured_zone: false };
     assert.deepEqual(await send(paris, away, 'pothole_3.jpg'), outside);
     assert.deepEqual(await send(paris, away, 'pothole_3.jpg'), outside);
-    assert.equal(rows().length, 3);
+    assert.equal((await rows()).length, 3);
   });
 
   test('the same report sent twice at once is recorded once', async (t) => {
@@ -313,7 +318,7 @@ describe('a repeated report', () => {
     const parts = reportParts(user, {}, jpegBytes(256 * 1024), 'pothole_9.jpg');
     const answers = await Promise.all([1, 2, 3].map(() => upload(app, parts, bearer(user))));
     for (const answer of answers) assert.equal(answer.body.new_score, 10);
-    assert.equal(rows().length, 1);
+    assert.equal((await rows()).length, 1);
     assert.equal((await photos()).length, 1);
   });
 });

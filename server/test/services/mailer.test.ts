@@ -73,7 +73,7 @@ describe('mail through SMTP', () => {
     const answer = await requestCode(app, 'carol@example.com');
     assert.deepEqual(answer.body, { success: true });
     await failed;
-    const rows = peek(t, dataDir).prepare('SELECT count(*) AS n FROM verification_codes').get();
+    const rows = await peek(t, dataDir).get('SELECT count(*) AS n FROM verification_codes');
     assert.deepEqual(rows, { n: 0 });
   });
 });

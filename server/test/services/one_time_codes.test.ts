@@ -27,7 +27,7 @@ const contact = 'voirie@paris.example';
 
 async function withContact(t: TestContext, overrides: Partial<Settings> = {}) {
   const server = await startBareServer(t, overrides);
-  subscribe(server.app, 'Ville de Paris', contact, [parisZone]);
+  await subscribe(server.app, 'Ville de Paris', contact, [parisZone]);
   return server;
 }
 

@@ -26,6 +26,7 @@ import {
   peek,
   reportParts,
   signIn,
+  sqliteOnly,
   startServer,
   type TestServer,
   upload,
@@ -138,8 +139,8 @@ async function listening(t: TestContext, overrides: Partial<Settings>, dataDir?:
   return server;
 }
 
-function reportCount(t: TestContext, dataDir: string): number {
-  return (peek(t, dataDir).prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n;
+async function reportCount(t: TestContext, dataDir: string): Promise<number> {
+  return (await peek(t, dataDir).get<{ n: number }>('SELECT count(*) AS n FROM reports'))?.n ?? 0;
 }
 
 for (const store of stores) {
@@ -148,7 +149,7 @@ for (const store of stores) {
       const { overrides } = await store.prepare(t);
       const server = await startServer(t, overrides);
       const { app } = server;
-      const city = subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
+      const city = await subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
       const user = await signIn(app, 'photo@example.com');
       const photo = jpegBytes(64 * 1024);
       const answered = await upload(app, reportParts(user, paris, photo), bearer(user));
@@ -232,7 +233,7 @@ for (const store of stores) {
         status: 503,
         body: { success: false, message: messages.photoStoreUnavailable },
       });
-      assert.equal(reportCount(t, server.dataDir), 0);
+      assert.equal(await reportCount(t, server.dataDir), 0);
       if (s3 === undefined) {
         const photos = await openPhotoStore(server.settings);
         assert.deepEqual(await listed(photos), []);
@@ -242,36 +243,43 @@ for (const store of stores) {
       }
     });
 
-    test('a backup takes the photos from the store; its restore is a data folder that checks out', async (t) => {
-      const { overrides } = await store.prepare(t);
-      const server = await startServer(t, overrides);
-      const user = await signIn(server.app, 'backup@example.com');
-      const photo = jpegBytes(32 * 1024);
-      for (let i = 0; i < 3; i += 1) {
-        assert.equal(
-          (await upload(server.app, reportParts(user, {}, photo), bearer(user))).body.success,
-          true,
+    test(
+      'a backup takes the photos from the store; its restore is a data folder that checks out',
+      sqliteOnly,
+      async (t) => {
+        const { overrides } = await store.prepare(t);
+        const server = await startServer(t, overrides);
+        const user = await signIn(server.app, 'backup@example.com');
+        const photo = jpegBytes(32 * 1024);
+        for (let i = 0; i < 3; i += 1) {
+          assert.equal(
+            (await upload(server.app, reportParts(user, {}, photo), bearer(user))).body.success,
+            true,
+          );
+        }
+        const photos = await openPhotoStore(server.settings);
+        t.after(() => photos.close());
+        const elsewhere = await makeDataDir(t);
+        const manifest = await backUp(server.dataDir, photos, path.join(elsewhere, 'backup'));
+        assert.equal(manifest.reports, 3);
+        assert.deepEqual(manifest.missingPhotos, []);
+        const restored = path.join(elsewhere, 'restored');
+        await restore(path.join(elsewhere, 'backup'), restored);
+        const names = await listed(new FolderPhotoStore(restored));
+        assert.deepEqual(names, await listed(photos));
+        // A byte changed in the backup is found before anything is restored.
+        const damaged = path.join(elsewhere, 'backup', 'photos', names[0] ?? '');
+        const bytes = await readFile(damaged);
+        bytes[bytes.length - 3] ^= 0xff;
+        await writeFile(damaged, bytes);
+        await assert.rejects(
+          restore(path.join(elsewhere, 'backup'), path.join(elsewhere, 'again')),
+          {
+            message: `photos/${names[0]} in the backup does not match the manifest`,
+          },
         );
-      }
-      const photos = await openPhotoStore(server.settings);
-      t.after(() => photos.close());
-      const elsewhere = await makeDataDir(t);
-      const manifest = await backUp(server.dataDir, photos, path.join(elsewhere, 'backup'));
-      assert.equal(manifest.reports, 3);
-      assert.deepEqual(manifest.missingPhotos, []);
-      const restored = path.join(elsewhere, 'restored');
-      await restore(path.join(elsewhere, 'backup'), restored);
-      const names = await listed(new FolderPhotoStore(restored));
-      assert.deepEqual(names, await listed(photos));
-      // A byte changed in the backup is found before anything is restored.
-      const damaged = path.join(elsewhere, 'backup', 'photos', names[0] ?? '');
-      const bytes = await readFile(damaged);
-      bytes[bytes.length - 3] ^= 0xff;
-      await writeFile(damaged, bytes);
-      await assert.rejects(restore(path.join(elsewhere, 'backup'), path.join(elsewhere, 'again')), {
-        message: `photos/${names[0]} in the backup does not match the manifest`,
-      });
-    });
+      },
+    );
 
     test('the start-up sweep removes old photos no report names, and nothing else', async (t) => {
       const { overrides } = await store.prepare(t);

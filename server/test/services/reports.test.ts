@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { openDatabase } from '../../src/db/database.js';
+import type { DataLayer } from '../../src/db/data_layer.js';
 import { FairPlayRules } from '../../src/services/fair_play.js';
 import { readJpegHeader } from '../../src/services/jpeg.js';
 import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
@@ -10,22 +10,21 @@ import { sweepStored } from '../../src/services/photo_store.js';
 import { createRandom } from '../../src/services/random.js';
 import { Reports, type NewReport } from '../../src/services/reports.js';
 import { Users } from '../../src/services/users.js';
-import { Zones } from '../../src/services/zones.js';
 import { loadSettings } from '../../src/settings.js';
-import { jpegBytes, makeDataDir } from '../helpers.js';
+import { fileZones, jpegBytes, makeDataDir, newUser, testLayer } from '../helpers.js';
 
 const settings = loadSettings({});
 
 /** The services over one data folder, as the app builds them at start. */
-function open(t: TestContext, dataDir: string) {
-  const db = openDatabase(dataDir);
-  t.after(() => db.close());
-  const users = new Users(db, createRandom(), Date.now, settings.tokenIdleMs);
+async function open(t: TestContext, dataDir: string) {
+  const layer = await testLayer(t, dataDir);
+  const users = new Users(layer, createRandom(), Date.now, settings.tokenIdleMs);
   const photos = new FolderPhotoStore(dataDir);
-  const fairPlay = new FairPlayRules(db, settings.fairPlay, Date.now);
-  const zones = Zones.load(settings.zonesFile);
-  const reports = new Reports(db, users, zones, [5, 10, 20], fairPlay, Date.now);
-  return { db, users, photos, reports, close: () => db.close() };
+  const fairPlay = new FairPlayRules(layer.engine, settings.fairPlay, Date.now);
+  const zones = fileZones(settings.zonesFile);
+  const reports = new Reports(layer, users, zones, [5, 10, 20], fairPlay, Date.now);
+  const create = (email: string, alias: string) => newUser(layer, users, email, alias);
+  return { layer, users, photos, reports, create, close: () => layer.db.destroy() };
 }
 
 function newReport(userId: number, photos: FolderPhotoStore): NewReport {
@@ -52,20 +51,24 @@ function stored(photos: FolderPhotoStore): string[] {
   return readdirSync(photos.folder).filter((name) => name !== '.incoming');
 }
 
-function rowCount(db: ReturnType<typeof openDatabase>): number {
-  return (db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n;
+async function rowCount(layer: DataLayer): Promise<number> {
+  const row = await layer.db
+    .selectFrom('reports')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 describe('recording a report and its photo', () => {
   test('a failure before the commit leaves neither row, photo nor points', async (t) => {
     const dataDir = await makeDataDir(t);
-    const { db, users, photos, reports } = open(t, dataDir);
-    const user = users.create('atomic@example.com', 'Atomique');
-    // A user that does not exist makes the award fail inside the transaction.
+    const { layer, users, photos, reports, create } = await open(t, dataDir);
+    const user = await create('atomic@example.com', 'Atomique');
+    // A user that does not exist makes the insert or the award fail inside the transaction.
     const report = { ...newReport(user.id, photos), userId: user.id + 1000 };
-    assert.throws(() => reports.record(report));
-    assert.equal(rowCount(db), 0);
-    assert.equal(users.findById(user.id)?.score, 0);
+    await assert.rejects(reports.record(report));
+    assert.equal(await rowCount(layer), 0);
+    assert.equal((await users.findById(user.id))?.score, 0);
     assert.deepEqual(stored(photos), []);
   });
 
@@ -88,23 +91,23 @@ describe('recording a report and its photo', () => {
   for (const { when, commit, move, expect } of crashes) {
     test(`a crash ${when}: after restart, every row has its photo and every photo its row`, async (t) => {
       const dataDir = await makeDataDir(t);
-      const first = open(t, dataDir);
-      const user = first.users.create('crash@example.com', 'Crash');
+      const first = await open(t, dataDir);
+      const user = await first.create('crash@example.com', 'Crash');
       const report = newReport(user.id, first.photos);
       if (commit) {
-        const recorded = first.reports.record(report);
+        const recorded = await first.reports.record(report);
         assert.ok('stored' in recorded && recorded.stored);
       }
       if (move) await first.photos.keep(report.photo);
-      first.close();
+      await first.close();
 
-      const second = open(t, dataDir);
+      const second = await open(t, dataDir);
       assert.deepEqual(
         (await second.photos.sweepIncoming((names) => second.reports.namedPhotoFiles(names)))
           .finished,
         commit && !move ? 1 : 0,
       );
-      assert.equal(rowCount(second.db), expect.rows);
+      assert.equal(await rowCount(second.layer), expect.rows);
       assert.deepEqual(stored(second.photos), commit ? [report.photo.photoName] : []);
       assert.deepEqual(readdirSync(path.join(second.photos.folder, '.incoming')), []);
       if (commit) {
@@ -117,9 +120,9 @@ describe('recording a report and its photo', () => {
 
   test('the sweep removes a photo no row names, and leaves the named ones and files not ours', async (t) => {
     const dataDir = await makeDataDir(t);
-    const { photos, reports, users } = open(t, dataDir);
-    const kept = newReport(users.create('kept@example.com', 'Gardé').id, photos);
-    reports.record(kept);
+    const { photos, reports, create } = await open(t, dataDir);
+    const kept = newReport((await create('kept@example.com', 'Gardé')).id, photos);
+    await reports.record(kept);
     await photos.keep(kept.photo);
     const orphan = photos.reserve().photoName;
     writeFileSync(photos.pathOf(orphan), jpegBytes());

@@ -3,7 +3,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { openDatabase } from '../../src/db/database.js';
 import { FairPlayRules } from '../../src/services/fair_play.js';
 import { readJpegHeader } from '../../src/services/jpeg.js';
 import { ImageWork } from '../../src/services/images.js';
@@ -14,33 +13,30 @@ import { Reports } from '../../src/services/reports.js';
 import type { AcceptedForm } from '../../src/services/upload_form.js';
 import { UploadRecording } from '../../src/services/upload_recording.js';
 import { Users } from '../../src/services/users.js';
-import { Zones } from '../../src/services/zones.js';
 import { loadSettings } from '../../src/settings.js';
-import { jpegBytes, makeDataDir } from '../helpers.js';
+import { fileZones, jpegBytes, makeDataDir, newUser, peek, testLayer } from '../helpers.js';
 
 const settings = loadSettings({});
 
 async function setUp(t: TestContext) {
   const dataDir = await makeDataDir(t);
-  const db = openDatabase(dataDir);
-  t.after(() => db.close());
-  const users = new Users(db, createRandom(), Date.now, settings.tokenIdleMs);
+  const layer = await testLayer(t, dataDir);
+  const db = peek(t, dataDir);
+  const users = new Users(layer, createRandom(), Date.now, settings.tokenIdleMs);
   const photos = new FolderPhotoStore(dataDir);
-  const fairPlay = new FairPlayRules(db, settings.fairPlay, Date.now);
+  const fairPlay = new FairPlayRules(layer.engine, settings.fairPlay, Date.now);
   const reports = new Reports(
-    db,
+    layer,
     users,
-    Zones.load(settings.zonesFile),
+    fileZones(settings.zonesFile),
     [5, 10, 20],
     fairPlay,
     Date.now,
   );
   const recording = new UploadRecording(reports, photos, new ImageWork(16_000_000, 2));
-  const user = users.create('repeat@example.com', 'Répétition');
+  const user = await newUser(layer, users, 'repeat@example.com', 'Répétition');
   const digests = () =>
-    db.prepare('SELECT photo_sha256 AS sha256 FROM reports ORDER BY id').all() as {
-      sha256: string | null;
-    }[];
+    db.all<{ sha256: string | null }>('SELECT photo_sha256 AS sha256 FROM reports ORDER BY id');
   return { db, photos, recording, user, digests };
 }
 
@@ -81,7 +77,7 @@ describe('recording an upload', () => {
     assert.equal(existsSync(slot.incomingPath), false);
     assert.ok(existsSync(photos.pathOf(slot.photoName)));
     // No earlier photo of that name and size: no digest was worth its time.
-    assert.deepEqual(digests(), [{ sha256: null }]);
+    assert.deepEqual(await digests(), [{ sha256: null }]);
   });
 
   test('the same photo again gets the first answer; digests are computed once needed', async (t) => {
@@ -97,7 +93,7 @@ describe('recording an upload', () => {
     });
     // Kept for nothing: removed from the store again.
     assert.equal(existsSync(photos.pathOf(again.slot.photoName)), false);
-    assert.deepEqual(digests(), [{ sha256: sha256(photo) }]);
+    assert.deepEqual(await digests(), [{ sha256: sha256(photo) }]);
 
     // Same name and size, other bytes: a new report, both digests now kept.
     const other = Buffer.from(photo);
@@ -110,7 +106,7 @@ describe('recording an upload', () => {
       noMoveError,
     );
     assert.equal(recorded.stored, true);
-    assert.deepEqual(digests(), [{ sha256: sha256(photo) }, { sha256: sha256(other) }]);
+    assert.deepEqual(await digests(), [{ sha256: sha256(photo) }, { sha256: sha256(other) }]);
   });
 
   test('an earlier photo gone from disk matches nothing', async (t) => {
@@ -122,7 +118,7 @@ describe('recording an upload', () => {
     const again = received(photos, photo);
     const recorded = await recording.record(reporter(user), again.form, again.slot, noMoveError);
     assert.equal(recorded.stored, true);
-    assert.deepEqual(digests(), [{ sha256: '-' }, { sha256: sha256(photo) }]);
+    assert.deepEqual(await digests(), [{ sha256: '-' }, { sha256: sha256(photo) }]);
   });
 
   test('a photo the store cannot take is no report: the error travels, nothing is committed', async (t) => {
@@ -132,6 +128,6 @@ describe('recording an upload', () => {
     mkdirSync(photos.pathOf(slot.photoName));
     writeFileSync(path.join(photos.pathOf(slot.photoName), 'inside'), '');
     await assert.rejects(recording.record(reporter(user), form, slot, noMoveError), StorageError);
-    assert.equal((db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n, 0);
+    assert.equal((await db.get<{ n: number }>('SELECT count(*) AS n FROM reports'))?.n, 0);
   });
 });

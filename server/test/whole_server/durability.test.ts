@@ -16,6 +16,7 @@ import {
   makeDataDir,
   multipartBody,
   reportParts,
+  sqliteOnly,
 } from '../helpers.js';
 import {
   serverDir,
@@ -74,7 +75,7 @@ function runCommand(
   return once(child, 'exit').then(([code]) => ({ code: code as number | null, out }));
 }
 
-describe('what was answered "success" stays', () => {
+describe('what was answered "success" stays', sqliteOnly, () => {
   test('the server killed right after a "success", again and again over 200 uploads, loses none', async (t) => {
     const dataDir = await makeDataDir(t);
     let server = await spawnServer(t, dataDir);

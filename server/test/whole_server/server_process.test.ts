@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
-import { jpegBytes, makeDataDir } from '../helpers.js';
+import { databaseUrlOf, jpegBytes, makeDataDir } from '../helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -20,12 +20,14 @@ interface Running {
 
 async function startProcess(t: TestContext, env: Record<string, string>): Promise<Running> {
   const dataDir = await makeDataDir(t);
+  const databaseUrl = databaseUrlOf(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
       PORT: '0',
       DATA_DIR: dataDir,
+      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
       WEB_ROOT: path.join(dataDir, 'none'),
       ...env,
     },
@@ -76,6 +78,9 @@ describe('the server process', () => {
       body: JSON.stringify({ email, alias: 'user_process1', verification_code: '123456' }),
     });
     assert.deepEqual(await requested.json(), { success: true });
+    // The mailbox prints a mail once it holds it, after the answer.
+    await running.printed(3);
+    assert.match(running.lines[2] ?? '', /^\[boîte de développement\] À : process@example\.com$/);
     const mailbox = await fetch(`${base}dev/mailbox.json?email=${email}`);
     const { messages } = (await mailbox.json()) as { messages: { code: string }[] };
     const verified = await fetch(`${base}potholes/api/verify.php`, {
@@ -126,14 +131,14 @@ describe('the server process', () => {
       { env: { PORT: 'eighty' }, says: /PORT/ },
       {
         env: { DATABASE_URL: 'postgres://quenlab:s3cret@127.0.0.1:1/quenlab' },
-        says: /DATABASE_URL est défini, mais ce serveur ne sert pas encore depuis PostgreSQL/,
+        says: /PostgreSQL at 127\.0\.0\.1:1\/quenlab.*ECONNREFUSED/,
       },
     ];
     for (const { env, says } of refusals) {
       const dataDir = await makeDataDir(t);
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
         cwd: serverDir,
-        env: { ...process.env, PORT: '0', ...env, DATA_DIR: dataDir },
+        env: { ...process.env, PORT: '0', DATABASE_URL: '', ...env, DATA_DIR: dataDir },
       });
       let stderr = '';
       child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -142,7 +147,7 @@ describe('the server process', () => {
       assert.equal(code, 1, stderr);
       assert.match(stderr, says);
       assert.doesNotMatch(stderr, /s3cret/);
-      // Refused before anything was written, so the SQLite data is not mistaken for the live one.
+      // Refused before anything was written to the data folder.
       assert.deepEqual(readdirSync(dataDir), []);
     }
   });
