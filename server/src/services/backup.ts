@@ -6,7 +6,13 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { photoNamePattern, type PhotoStore } from './photo_store.js';
-import { databasePath, openDatabase } from '../db/database.js';
+import { databasePath } from '../db/database.js';
+import {
+  openSqliteLayer,
+  sqliteDatabaseOf,
+  sqliteLayer,
+  type DataLayer,
+} from '../db/data_layer.js';
 
 const secretFile = 'code_hash_secret';
 const manifestFile = 'manifest.json';
@@ -68,19 +74,38 @@ async function hashOf(file: string): Promise<{ bytes: number; sha256: string }> 
   return { bytes, sha256: hash.digest('hex') };
 }
 
-function reportPoint(db: Database.Database): {
+async function reportPoint({ db, sqlite }: DataLayer): Promise<{
   reports: number;
   lastReportId: number;
   schemaVersion: number;
-} {
-  const row = db
-    .prepare('SELECT count(*) AS n, coalesce(max(id), 0) AS last FROM reports')
-    .get() as {
-    n: number;
-    last: number;
-  };
-  const schemaVersion = Number(db.pragma('user_version', { simple: true }));
-  return { reports: row.n, lastReportId: row.last, schemaVersion };
+}> {
+  const row = await db
+    .selectFrom('reports')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
+    .executeTakeFirstOrThrow();
+  const schemaVersion = Number(sqlite?.pragma('user_version', { simple: true }));
+  return { reports: Number(row.n), lastReportId: Number(row.last ?? 0), schemaVersion };
+}
+
+// Photo names asked of the snapshot at once.
+const page = 1000;
+
+/** Every photo name the reports hold, in the order of the reports, a page at a time. */
+async function* photoNames({ db }: DataLayer): AsyncIterable<string> {
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('reports')
+      .select(['id', 'photo_file'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(page)
+      .execute();
+    for (const row of rows) yield row.photo_file;
+    const last = rows.at(-1);
+    if (last === undefined) return;
+    after = last.id;
+  }
 }
 
 /**
@@ -107,14 +132,13 @@ export async function backUp(
     source.close();
   }
   const files: ManifestEntry[] = [{ path: 'quenlab.sqlite', ...(await hashOf(copy)) }];
-  const snapshot = new Database(copy, { readonly: true });
+  const snapshot = sqliteLayer(new Database(copy, { readonly: true }));
   const missingPhotos: string[] = [];
-  let point: ReturnType<typeof reportPoint>;
+  let point: Awaited<ReturnType<typeof reportPoint>>;
   try {
-    point = reportPoint(snapshot);
+    point = await reportPoint(snapshot);
     await mkdir(path.join(target, 'photos'), { mode: 0o700 });
-    const names = snapshot.prepare('SELECT photo_file FROM reports ORDER BY id').pluck();
-    for (const name of names.iterate() as IterableIterator<string>) {
+    for await (const name of photoNames(snapshot)) {
       // Names are the server's own; anything else is never made into a path.
       if (!photoNamePattern.test(name)) continue;
       const stream = await photos.read('photos', name);
@@ -126,7 +150,7 @@ export async function backUp(
       files.push({ path: entry, ...(await copyHashed(stream, path.join(target, entry))) });
     }
   } finally {
-    snapshot.close();
+    await snapshot.db.destroy();
   }
   const secret = path.join(dataDir, secretFile);
   if (existsSync(secret)) {
@@ -176,26 +200,27 @@ export async function restore(backup: string, target: string): Promise<Manifest>
   }
   await check(target, 'once restored');
 
-  const db = openDatabase(target);
+  const restored = openSqliteLayer(target);
   try {
-    const integrity = db.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok')
+    const integrity = sqliteDatabaseOf(restored).pragma('integrity_check', { simple: true });
+    if (integrity !== 'ok') {
       throw new BackupError(`the restored database is damaged: ${String(integrity)}`);
-    const point = reportPoint(db);
+    }
+    const point = await reportPoint(restored);
     if (point.reports !== manifest.reports || point.lastReportId !== manifest.lastReportId) {
       throw new BackupError(
         `the restored database holds ${point.reports} reports up to ${point.lastReportId}, the manifest ${manifest.reports} up to ${manifest.lastReportId}`,
       );
     }
-    const restored = new Set(manifest.files.map((file) => file.path));
-    const names = db.prepare('SELECT photo_file FROM reports').pluck();
-    for (const name of names.iterate() as IterableIterator<string>) {
-      if (!restored.has(`photos/${name}`) && !manifest.missingPhotos.includes(name)) {
+    const copied = new Set(manifest.files.map((file) => file.path));
+    const missing = new Set(manifest.missingPhotos);
+    for await (const name of photoNames(restored)) {
+      if (!copied.has(`photos/${name}`) && !missing.has(name)) {
         throw new BackupError(`the photo of a report is not in the backup: ${name}`);
       }
     }
   } finally {
-    db.close();
+    await restored.db.destroy();
   }
   return manifest;
 }
