@@ -21,7 +21,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { closeSync, createWriteStream, openSync, readFileSync } from 'node:fs';
+import { closeSync, createWriteStream, existsSync, openSync, readFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -381,6 +381,9 @@ async function lessDurableCopy(work: string): Promise<string> {
     });
   }
   await symlink(path.join(serverRoot, 'node_modules'), path.join(root, 'node_modules'));
+  // The workspace's own packages, where npm put some of them.
+  const own = path.join(serverRoot, 'server', 'node_modules');
+  if (existsSync(own)) await symlink(own, path.join(root, 'server', 'node_modules'));
   const database = path.join(root, 'server', 'src', 'db', 'database.ts');
   const source = readFileSync(database, 'utf8');
   const sync = 'await (await this.handle).sync();';
