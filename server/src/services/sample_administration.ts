@@ -5,7 +5,10 @@ import { ZonesError } from './zones.js';
 
 export const sampleAdministration = {
   name: 'Administration exemple (Montréal et Québec)',
+  /** Its responsable. */
   contact: 'voirie@quenlab.local',
+  /** A crew member, who works the reports and manages nothing. */
+  agent: 'equipe@quenlab.local',
 } as const;
 
 /**
@@ -24,9 +27,14 @@ export async function seedSampleAdministration(
     throw new ZonesError(`cannot read the zones file ${zonesFile}: ${(error as Error).message}`);
   }
   const zones = parseZonesText(text);
-  const { id } = await administrations.add(sampleAdministration.name, [
-    sampleAdministration.contact,
-  ]);
+  const { id } = await administrations.add(
+    sampleAdministration.name,
+    [sampleAdministration.agent],
+    'immediate',
+    undefined,
+    undefined,
+    [sampleAdministration.contact],
+  );
   await administrations.importZones(id, zones);
   return id;
 }
