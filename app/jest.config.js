@@ -1,6 +1,9 @@
 // Two projects: the Android build of each module, and its web build (`*.web.ts`
 // resolved first), each with the preset that mirrors that platform's bundler.
 module.exports = {
+  // Half the cores: each worker renders the whole app, and one per core starved the first render
+  // of a file past its time limit on a busy machine, while finishing no sooner on a quiet one.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'android',

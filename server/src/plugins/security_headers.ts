@@ -67,11 +67,19 @@ export function installSecurityHeaders(app: FastifyInstance, webRoot: string): v
     return cached.policy;
   };
 
+  // Inline scripts run only in a page: other answers (the API's, on every request) get the same
+  // policy without the page's hashes, and never wait on the file system.
+  const withoutPage = webAppPolicy([]);
+  const isPage = (type: unknown) => typeof type === 'string' && type.startsWith('text/html');
+
   // A callback, not a promise: it runs on every answer.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (reply.getHeader('content-security-policy') === undefined) {
-      reply.header('content-security-policy', policy());
+      reply.header(
+        'content-security-policy',
+        isPage(reply.getHeader('content-type')) ? policy() : withoutPage,
+      );
     }
     reply.header('x-frame-options', 'DENY');
     if (reply.getHeader('referrer-policy') === undefined) {

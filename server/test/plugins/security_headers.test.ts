@@ -67,6 +67,16 @@ describe('security headers', () => {
     const policy = directives((await app.inject({ url: '/' })).headers['content-security-policy']);
     const hash = createHash('sha256').update(registration).digest('base64');
     assert.equal(policy.get('script-src'), `'self' 'sha256-${hash}'`);
+    const scripts = async (url: string) =>
+      directives(
+        (await app.inject({ url, headers: { accept: 'text/html' } })).headers[
+          'content-security-policy'
+        ],
+      ).get('script-src');
+    // The page under any of the app's addresses; answers that are no page run no inline script.
+    assert.equal(await scripts('/classement'), `'self' 'sha256-${hash}'`);
+    assert.equal(await scripts('/potholes/api/leaderboard.php'), "'self'");
+    assert.equal(await scripts('/sw.js'), "'self'");
     assert.equal(policy.get('default-src'), "'self'");
     assert.equal(policy.get('connect-src'), "'self'");
     assert.equal(policy.get('worker-src'), "'self'");
