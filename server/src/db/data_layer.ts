@@ -84,6 +84,36 @@ export function sqliteDatabaseOf(layer: DataLayer): Db {
 const retried = new Set(['40001', '40P01']);
 
 /**
+ * A read that callers share, each still seeing every commit made before its call: a call while a
+ * read is under way waits for the next one, which starts once it ends. However many requests come
+ * at once, the database answers about one read per round trip.
+ */
+export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
+  let current: Promise<T> | undefined;
+  let next: Promise<T> | undefined;
+  const start = (): Promise<T> => {
+    const started = read().finally(() => {
+      if (current === started) current = undefined;
+    });
+    current = started;
+    return started;
+  };
+  return () => {
+    if (current === undefined) return start();
+    next ??= current
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        next = undefined;
+        return start();
+      });
+    return next;
+  };
+}
+
+/**
  * Runs `work` unless another server process runs work under the same key at this moment; then
  * answers undefined at once. On SQLite the file has one server process: it always runs.
  */
