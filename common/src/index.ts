@@ -14,3 +14,44 @@ export const importanceLabels: Readonly<Record<Importance, string>> = {
 export function isImportance(value: unknown): value is Importance {
   return importanceValues.includes(value as Importance);
 }
+
+/** Where a crew is with a report, as stored and sent; the feed knows only open and closed. */
+export type CrewStatus =
+  'new' | 'acknowledged' | 'scheduled' | 'in_progress' | 'resolved' | 'rejected' | 'duplicate';
+
+/** Every crew status, in the order a report goes through them. */
+export const crewStatuses: readonly CrewStatus[] = [
+  'new',
+  'acknowledged',
+  'scheduled',
+  'in_progress',
+  'resolved',
+  'rejected',
+  'duplicate',
+];
+
+/** A crew status as staff and reporters read it. */
+export const crewStatusLabels: Readonly<Record<CrewStatus, string>> = {
+  new: 'Nouveau',
+  acknowledged: 'Pris en charge',
+  scheduled: 'Planifié',
+  in_progress: 'En cours',
+  resolved: 'Résolu',
+  rejected: 'Rejeté',
+  duplicate: 'Doublon',
+};
+
+/** The statuses that close a report: the feed shows them as closed. */
+export const closingStatuses: readonly CrewStatus[] = ['resolved', 'rejected', 'duplicate'];
+
+export function isCrewStatus(value: unknown): value is CrewStatus {
+  return crewStatuses.includes(value as CrewStatus);
+}
+
+/** A contact's role in its administration: a manager also manages its staff, teams and settings. */
+export type StaffRole = 'staff' | 'manager';
+
+export const staffRoleLabels: Readonly<Record<StaffRole, string>> = {
+  staff: 'Agent',
+  manager: 'Responsable',
+};

@@ -4,10 +4,14 @@ import { addressUrl } from './address_url.js';
 import { exclusively, type DataLayer } from './db/data_layer.js';
 import { consoleRoutes } from './routes/console_routes.js';
 import { open311Routes } from './routes/open311_routes.js';
+import { outcomeMailRoutes } from './routes/outcome_mail_routes.js';
 import { AdministrationRouting } from './services/administration_routing.js';
 import { Administrations } from './services/administrations.js';
 import { ConsoleReports } from './services/console_reports.js';
 import { ConsoleSignIn } from './services/console_sign_in.js';
+import { CrewWork } from './services/crew_work.js';
+import { OutcomeMails } from './services/outcome_mails.js';
+import { Staff } from './services/staff.js';
 import { ForwardedReports } from './services/forwarded_reports.js';
 import { Forwarding } from './services/forwarding.js';
 import { mailErrorSummary, type Mailer } from './services/mailer.js';
@@ -27,6 +31,9 @@ export interface AdministrationServices {
   forwarding: Forwarding;
   forwardedReports: ForwardedReports;
   consoleReports: ConsoleReports;
+  crew: CrewWork;
+  staff: Staff;
+  outcomeMails: OutcomeMails;
 }
 
 declare module 'fastify' {
@@ -51,11 +58,15 @@ export async function administrationServices(
     now: () => number;
     limiter: RateLimiter;
     linkKey: Buffer;
+    unsubscribeKey: Buffer;
   },
 ) {
   const { settings, layer, mailer, photos, random, now, limiter } = deps;
   const options = settings.administrations;
-  const routing = new AdministrationRouting(layer, now);
+  const routing = new AdministrationRouting(layer, now, {
+    distanceM: options.duplicateDistanceM,
+    windowMs: options.duplicateWindowMs,
+  });
   const administrations = new Administrations(layer, random, now, routing);
   await administrations.nameMissingJurisdictions();
   if (options.sample) await seedSampleAdministration(administrations, settings.zonesFile);
@@ -82,8 +93,27 @@ export async function administrationServices(
     // Mail errors name the recipient: only their codes are logged.
     onError: (error) => app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a digest'),
   });
-  const consoleReports = new ConsoleReports(layer, now);
+  const consoleReports = new ConsoleReports(layer);
+  const staff = new Staff(layer, now);
+  const outcomeMails = new OutcomeMails(
+    layer.db,
+    deps.unsubscribeKey,
+    now,
+    () => options.publicUrl ?? listeningUrl(),
+  );
+  const crew = new CrewWork({
+    layer,
+    now,
+    consoleReports,
+    reports: forwardedReports,
+    staff,
+    outcomeMails,
+    bulkMax: options.bulkMax,
+  });
   app.decorate('administrationSide', {
+    crew,
+    staff,
+    outcomeMails,
     administrations,
     forwarding,
     forwardedReports,
@@ -105,6 +135,7 @@ export async function administrationServices(
       baseUrl: requestUrl,
       now,
     });
+    await app.register(outcomeMailRoutes, { outcomeMails });
     await app.register(consoleRoutes, {
       consoleRoot: options.consoleRoot,
       signIn: new ConsoleSignIn({
@@ -125,6 +156,12 @@ export async function administrationServices(
       administrations,
       reports: forwardedReports,
       consoleReports,
+      crew,
+      staff,
+      outcomeMails,
+      mailer,
+      onMailError: (error: unknown) =>
+        app.log.error({ mail: mailErrorSummary(error) }, 'cannot send an outcome mail'),
       clusters: new ReportClusters(layer, consoleReports),
       pageSize: options.consolePageSize,
       photos,

@@ -17,8 +17,10 @@ export const usage = `Gestion des administrations abonnées (municipalités, arr
 
   administrations ajouter --nom NOM --contact ADRESSE [--contact ADRESSE ...] [--envoi RYTHME]
                           [--juridiction JURIDICTION] [--fuseau FUSEAU]
+                          [--responsable ADRESSE ...]
   administrations liste
-  administrations modifier ID [--nom NOM] [--contact ADRESSE ...] [--envoi RYTHME]
+  administrations modifier ID [--nom NOM] [--contact ADRESSE ...] [--responsable ADRESSE ...]
+                              [--envoi RYTHME]
                               [--fuseau FUSEAU] [--abonner | --desabonner]
                               [--juridiction JURIDICTION] [--publier | --depublier]
                               [--notes-publiques oui|non] [--photos-publiques oui|non]
@@ -30,6 +32,9 @@ RYTHME des courriels de signalements : immediat (par défaut ; un courriel par m
 avec tous les signalements de cette minute), horaire ou quotidien.
 FUSEAU horaire des dates de la console et des courriels : un nom IANA, America/Toronto par défaut.
 --contact remplace toute la liste des contacts. La base est celle du serveur : DATABASE_URL si défini, sinon celle de DATA_DIR.
+--responsable désigne les responsables (contacts qui gèrent dans la console le personnel, les
+équipes et le rythme des courriels) ; il remplace la liste des responsables, et chacun devient
+contact s'il ne l'était pas.
 JURIDICTION : le jurisdiction_id du flux Open311 (par défaut tiré du nom : ville-de-levis).
 --publier ouvre le flux Open311 de l'administration à la lecture sans clé (avec son
 jurisdiction_id) ; sans clé, les notes (du signalement et de clôture) et les photos n'y
@@ -119,6 +124,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       options: {
         nom: { type: 'string' },
         contact: { type: 'string', multiple: true },
+        responsable: { type: 'string', multiple: true },
         envoi: { type: 'string' },
         fuseau: { type: 'string' },
         abonner: { type: 'boolean' },
@@ -153,6 +159,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
           digestOf(values.envoi),
           values.juridiction,
           values.fuseau,
+          values.responsable,
         );
         io.out(
           `Administration n° ${id} ajoutée (jurisdiction_id ${(await administrations.get(id))?.jurisdictionId ?? ''}).`,
@@ -168,7 +175,9 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
           io.out(
             `n° ${a.id}  ${a.name}  (${a.subscribed ? 'abonnée' : 'désabonnée'}, envoi ${digestLabels[a.digest]})`,
           );
-          io.out(`    contacts : ${a.contacts.join(', ')}`);
+          const managers =
+            a.managers.length === 0 ? '' : ` ; responsables : ${a.managers.join(', ')}`;
+          io.out(`    contacts : ${a.contacts.join(', ')}${managers}`);
           io.out(publicationLine(a));
           io.out(`    fuseau horaire : ${a.timeZone}`);
           const zones = await administrations.zonesOf(a.id);
@@ -197,6 +206,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         const change: AdministrationChange = {
           ...(values.nom === undefined ? {} : { name: values.nom }),
           ...(values.contact === undefined ? {} : { contacts: values.contact }),
+          ...(values.responsable === undefined ? {} : { managers: values.responsable }),
           ...(values.envoi === undefined ? {} : { digest: digestOf(values.envoi) }),
           ...(values.fuseau === undefined ? {} : { timeZone: values.fuseau }),
           ...(values.abonner ? { subscribed: true } : {}),

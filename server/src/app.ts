@@ -122,6 +122,7 @@ export const quenlabApp = fp<AppOptions>(
       limiter,
       // Its own key, so a photo link can never pass for anything else signed with the secret.
       linkKey: createHmac('sha256', secret).update('photo-links').digest(),
+      unsubscribeKey: createHmac('sha256', secret).update('outcome-mails').digest(),
     });
     const fairPlay = new FairPlayRules(layer.engine, settings.fairPlay, now);
     const reports = new Reports(

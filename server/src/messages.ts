@@ -32,6 +32,31 @@ export const messages = {
   consoleUnknownZone: "Cette zone n'est pas une zone de cette administration.",
   consoleBadCursor: 'Page inconnue : reprenez la liste depuis le début.',
   consoleBadView: 'Vue de carte invalide.',
+  alreadyInStatus: (label: string) => `Ce signalement est déjà « ${label} ».`,
+  rejectionNeedsReason: 'Un rejet demande une raison : écrivez-la dans la note publique.',
+  duplicateNeedsOriginal: 'Indiquez le signalement dont celui-ci est le doublon.',
+  duplicateOfItself: 'Un signalement ne peut pas être le doublon de lui-même.',
+  keptIsDuplicate: (id: number, of: number) =>
+    `Le signalement n° ${id} est lui-même un doublon du n° ${of} : choisissez celui-là.`,
+  bulkTooMany: (found: number, max: number) =>
+    `Cette modification porte sur ${found > max ? `plus de ${max.toLocaleString('fr-CA')}` : found} signalements : ${max.toLocaleString('fr-CA')} au plus à la fois, affinez le filtre ou la sélection.`,
+  unknownTeam: "Cette équipe n'est pas une équipe de cette administration.",
+  assigneeNotInTeam: "Cette personne n'est pas membre de l'équipe choisie.",
+  assigneeNotStaff: "Cette adresse n'est pas un contact de cette administration.",
+  managerOnly: "Seul·e un·e responsable de l'administration peut faire ce changement.",
+  lastManager: "L'administration garde au moins un·e responsable.",
+  lastContact: "L'administration garde au moins une adresse de contact.",
+  staffUnknown: "Cette adresse n'est pas un contact de cette administration.",
+  teamName: "Le nom d'une équipe compte de 1 à 100 caractères.",
+  teamNameTaken: (name: string) => `Une équipe s'appelle déjà « ${name} ».`,
+  teamMemberNotStaff: (email: string) =>
+    `${email} n'est pas un contact de cette administration : ajoutez-le d'abord.`,
+  noteTooLong: 'Une note ou un commentaire compte 2000 caractères au plus.',
+  commentEmpty: 'Le commentaire est vide.',
+  bulkTarget:
+    'Une modification groupée porte sur des numéros (ids) ou sur un filtre, pas les deux.',
+  bulkStatusMissing: 'Indiquez le statut à donner aux signalements.',
+  unsubscribeBadLink: "Ce lien de désabonnement n'est pas valide.",
   open311BadIds:
     'Le paramètre service_request_id est une liste de numéros séparés par des virgules (1000 au plus).',
   open311BadPage: 'Le paramètre page est un entier à partir de 1.',

@@ -112,6 +112,11 @@ export interface AdministrationSettings {
   consoleRoot: string;
   /** Reports per page of the console's list and per batch of its exports. */
   consolePageSize: number;
+  /** A report this near an open one of the same administration, in metres and time, joins it. */
+  duplicateDistanceM: number;
+  duplicateWindowMs: number;
+  /** The most reports one bulk change of the console acts on. */
+  bulkMax: number;
 }
 
 export class SettingsError extends Error {}
@@ -207,6 +212,9 @@ function administrationSettings(env: Env): AdministrationSettings {
     consoleSessionTtlMs: 12 * 3600 * 1000,
     consoleRoot: path.join(repoRoot, 'console', 'dist'),
     consolePageSize: integer(env, 'CONSOLE_PAGE_SIZE', 50, 5, 500),
+    duplicateDistanceM: integer(env, 'DUPLICATE_DISTANCE_M', 30, 0, 1000),
+    duplicateWindowMs: integer(env, 'DUPLICATE_DAYS', 30, 0, 365) * 24 * 3600 * 1000,
+    bulkMax: integer(env, 'BULK_MAX', 20_000, 1, 1_000_000),
   };
 }
 

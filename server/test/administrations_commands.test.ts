@@ -37,6 +37,48 @@ async function cli(t: TestContext, dataDir?: string) {
 }
 
 describe('the administrations command line', () => {
+  test('names the responsables, who are contacts too, and keeps the roles of kept contacts', async (t) => {
+    const { run } = await cli(t);
+    const added = await run(
+      'ajouter',
+      '--nom',
+      'Ville de Paris',
+      '--contact',
+      'voirie@paris.example',
+      '--responsable',
+      'Chef@Paris.example',
+    );
+    assert.equal(added.status, 0, added.err);
+    assert.match(
+      (await run('liste')).out,
+      /contacts : chef@paris\.example, voirie@paris\.example ; responsables : chef@paris\.example$/m,
+    );
+    assert.equal((await run('modifier', '1', '--responsable', 'voirie@paris.example')).status, 0);
+    assert.match(
+      (await run('liste')).out,
+      /contacts : chef@paris\.example, voirie@paris\.example ; responsables : voirie@paris\.example$/m,
+    );
+    // A new list of contacts keeps the role of those it keeps.
+    assert.equal(
+      (
+        await run(
+          'modifier',
+          '1',
+          '--contact',
+          'voirie@paris.example',
+          '--contact',
+          'nuit@paris.example',
+        )
+      ).status,
+      0,
+    );
+    assert.match(
+      (await run('liste')).out,
+      /contacts : nuit@paris\.example, voirie@paris\.example ; responsables : voirie@paris\.example$/m,
+    );
+    assert.equal((await run('modifier', '1', '--responsable', 'pas une adresse')).status, 1);
+  });
+
   test('adds, lists and changes administrations, imports and replaces zones', async (t) => {
     const { run, file } = await cli(t);
     const added = await run(

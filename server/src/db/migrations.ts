@@ -266,4 +266,72 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER users_board_deleted AFTER DELETE ON users
     BEGIN UPDATE board_revision SET n = n + 1; END;
   `,
+  // The crew's workflow. A forwarded report has a crew status, which the feed's open/closed
+  // follows (reports closed before count as resolved); a duplicate group (the id of its first
+  // report, filled on insert); an assignee among the contacts and a team. Contacts have a role,
+  // and teams of contacts; a contact's removal takes it off its teams and reports. Actions say who
+  // did them and what. A reporter is told once of the outcome of the reports made from now on
+  // (earlier ones were sent without that promise) unless they turned such mails off.
+  `
+  ALTER TABLE administration_contacts ADD COLUMN role TEXT NOT NULL DEFAULT 'staff'
+    CHECK (role IN ('staff', 'manager'));
+  CREATE TABLE teams (
+    id INTEGER PRIMARY KEY,
+    administration_id INTEGER NOT NULL REFERENCES administrations (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (administration_id, name)
+  );
+  CREATE TABLE team_members (
+    team_id INTEGER NOT NULL REFERENCES teams (id) ON DELETE CASCADE,
+    administration_id INTEGER NOT NULL,
+    email TEXT NOT NULL,
+    PRIMARY KEY (team_id, email),
+    FOREIGN KEY (administration_id, email)
+      REFERENCES administration_contacts (administration_id, email) ON DELETE CASCADE
+  ) WITHOUT ROWID;
+  CREATE INDEX team_members_by_contact ON team_members (administration_id, email);
+
+  ALTER TABLE forwarded_reports ADD COLUMN crew_status TEXT NOT NULL DEFAULT 'new'
+    CHECK (crew_status IN ('new', 'acknowledged', 'scheduled', 'in_progress', 'resolved',
+      'rejected', 'duplicate'));
+  UPDATE forwarded_reports SET crew_status = 'resolved' WHERE status = 'closed';
+  ALTER TABLE forwarded_reports ADD COLUMN duplicate_of INTEGER;
+  ALTER TABLE forwarded_reports ADD COLUMN group_id INTEGER NOT NULL DEFAULT 0;
+  UPDATE forwarded_reports SET group_id = report_id;
+  ALTER TABLE forwarded_reports ADD COLUMN assignee TEXT;
+  ALTER TABLE forwarded_reports ADD COLUMN team_id INTEGER REFERENCES teams (id) ON DELETE SET NULL;
+  DROP TRIGGER forwarded_reports_copy;
+  CREATE TRIGGER forwarded_reports_copy AFTER INSERT ON forwarded_reports
+    BEGIN
+      UPDATE forwarded_reports SET (reported_at, importance, latitude, longitude) =
+        (SELECT created_at, importance, latitude, longitude FROM reports WHERE id = NEW.report_id),
+        group_id = CASE WHEN group_id = 0 THEN report_id ELSE group_id END
+      WHERE administration_id = NEW.administration_id AND report_id = NEW.report_id;
+    END;
+  CREATE TRIGGER administration_contacts_unassigned AFTER DELETE ON administration_contacts
+    BEGIN
+      UPDATE forwarded_reports SET assignee = NULL
+      WHERE administration_id = OLD.administration_id AND assignee = OLD.email;
+    END;
+  -- the list's new filters, each read in the date order from its index
+  CREATE INDEX forwarded_reports_by_crew_status
+    ON forwarded_reports (administration_id, crew_status, reported_at, report_id);
+  CREATE INDEX forwarded_reports_by_assignee
+    ON forwarded_reports (administration_id, assignee, reported_at, report_id);
+  CREATE INDEX forwarded_reports_by_team
+    ON forwarded_reports (administration_id, team_id, reported_at, report_id);
+  CREATE INDEX forwarded_reports_by_group ON forwarded_reports (administration_id, group_id);
+
+  ALTER TABLE administration_actions ADD COLUMN actor TEXT;
+  ALTER TABLE administration_actions ADD COLUMN detail TEXT;
+  CREATE INDEX administration_actions_by_report
+    ON administration_actions (administration_id, report_id, id);
+
+  ALTER TABLE reports ADD COLUMN outcome_mail TEXT NOT NULL DEFAULT 'due'
+    CHECK (outcome_mail IN ('due', 'sent', 'predates'));
+  UPDATE reports SET outcome_mail = 'predates';
+  ALTER TABLE users ADD COLUMN outcome_mails_off_at INTEGER;
+  ALTER TABLE dev_mailbox ADD COLUMN headers TEXT;
+  `,
 ];

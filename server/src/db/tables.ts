@@ -18,6 +18,8 @@ export interface UsersTable {
   is_active: Generated<Flag>;
   created_at: number;
   alias_skeleton: string | null;
+  /** When the reporter turned the outcome mails off; null while they are on. */
+  outcome_mails_off_at: number | null;
 }
 
 export interface AuthTokensTable {
@@ -58,6 +60,8 @@ export interface ReportsTable {
   photo_sha256: string | null;
   unscored_reason: string | null;
   client: string | null;
+  /** Whether the reporter is still to be told of the outcome ('predates': made before that). */
+  outcome_mail: Generated<'due' | 'sent' | 'predates'>;
 }
 
 export interface DevMailboxTable {
@@ -66,6 +70,8 @@ export interface DevMailboxTable {
   subject: string;
   body: string;
   created_at: number;
+  /** The mail's extra headers as JSON, null when it has none. */
+  headers: string | null;
 }
 
 export interface AdministrationsTable {
@@ -84,6 +90,20 @@ export interface AdministrationsTable {
 }
 
 export interface AdministrationContactsTable {
+  administration_id: number;
+  email: string;
+  role: Generated<'staff' | 'manager'>;
+}
+
+export interface TeamsTable {
+  id: Generated<number>;
+  administration_id: number;
+  name: string;
+  created_at: number;
+}
+
+export interface TeamMembersTable {
+  team_id: number;
   administration_id: number;
   email: string;
 }
@@ -111,6 +131,14 @@ export interface ForwardedReportsTable {
   importance: Generated<number>;
   latitude: Generated<number>;
   longitude: Generated<number>;
+  crew_status: Generated<
+    'new' | 'acknowledged' | 'scheduled' | 'in_progress' | 'resolved' | 'rejected' | 'duplicate'
+  >;
+  duplicate_of: number | null;
+  /** The report id of its duplicate group's first report; its own id when alone. */
+  group_id: Generated<number>;
+  assignee: string | null;
+  team_id: number | null;
 }
 
 export interface ConsoleSessionsTable {
@@ -126,6 +154,10 @@ export interface AdministrationActionsTable {
   administration_id: number;
   action: string;
   report_id: number | null;
+  /** The staff member's address; null for the system's own actions. */
+  actor: string | null;
+  /** What changed, as JSON; never anything of the reporter. */
+  detail: string | null;
 }
 
 /** A one-row counter a trigger moves: the zones' (zone_revision) or the leaderboard's. */
@@ -142,6 +174,8 @@ export interface Tables {
   dev_mailbox: DevMailboxTable;
   administrations: AdministrationsTable;
   administration_contacts: AdministrationContactsTable;
+  teams: TeamsTable;
+  team_members: TeamMembersTable;
   zones: ZonesTable;
   forwarded_reports: ForwardedReportsTable;
   console_codes: CodesTable;
@@ -163,6 +197,8 @@ export const tableNames: readonly TableName[] = [
   'dev_mailbox',
   'administrations',
   'administration_contacts',
+  'teams',
+  'team_members',
   'zones',
   'forwarded_reports',
   'console_codes',

@@ -3,18 +3,21 @@ import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
+import { closingStatuses, crewStatuses, crewStatusLabels, type StaffRole } from 'quenlab-common';
 import { messages } from '../messages.js';
 import type { Administration } from '../services/administrations.js';
 import type { ConsoleSession } from '../services/console_sign_in.js';
 import {
+  type ConsoleReports,
   decodeCursor,
   encodeCursor,
   type ConsoleReport,
   type HistoryEntry,
 } from '../services/console_reports.js';
-import { frenchDateTime } from '../services/local_time.js';
 import { maxViewPixels, viewPixels } from '../services/report_clusters.js';
 import { exportRoutes } from './console_export_routes.js';
+import { staffRoutes } from './console_staff_routes.js';
+import { workRoutes } from './console_work_routes.js';
 import {
   AdministrationQuery,
   FilterQuery,
@@ -59,11 +62,21 @@ export function reportJson(administrationId: number, report: ConsoleReport) {
     longitude: report.longitude,
     created_at: new Date(report.createdAt).toISOString(),
     status: report.status,
+    crew_status: report.crewStatus,
     status_notes: report.statusNotes,
     updated_at: new Date(report.updatedAt).toISOString(),
+    assignee: report.assignee,
+    team: report.team,
+    duplicate_of: report.duplicateOf,
+    group_id: report.groupId,
+    group_size: report.groupSize,
     thumbnail_url: `/console/api/reports/${report.id}/thumbnail.jpg?administration=${administrationId}`,
     photo_url: `/console/api/reports/${report.id}/photo.jpg?administration=${administrationId}`,
   };
+}
+
+function countsJson(counted: Awaited<ReturnType<ConsoleReports['counts']>>) {
+  return { counts: counted.counts, crew_counts: counted.crew };
 }
 
 /** The report's own moments and what was recorded of it since, newest first. */
@@ -76,7 +89,12 @@ function historyJson(report: ConsoleReport, actions: HistoryEntry[]) {
   ];
   return events
     .sort((a, b) => b.at - a.at)
-    .map((event) => ({ at: new Date(event.at).toISOString(), action: event.action }));
+    .map((event) => ({
+      ...event.detail,
+      at: new Date(event.at).toISOString(),
+      action: event.action,
+      ...(event.by === undefined ? {} : { by: event.by }),
+    }));
 }
 
 /** The console's API: every route needs a session and acts for one of its administrations. */
@@ -103,20 +121,36 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
     reply.code(403).send({ success: false, message: messages.consoleWrongAdministration });
   const refuse = (reply: FastifyReply, status: number, message: string) =>
     reply.code(status).send({ success: false, message });
-  const filterOf = (query: FilterQuery, administration: Administration) =>
-    toFilter(query, administration, (id) => o.administrations.zonesOf(id));
+  const filterOf = (request: FastifyRequest, query: FilterQuery, administration: Administration) =>
+    toFilter(query, {
+      administration,
+      email: (request.consoleSession as ConsoleSession).email,
+      zonesOf: (id) => o.administrations.zonesOf(id),
+      hasTeam: async (id, teamId) => (await o.staff.team(id, teamId)) !== undefined,
+    });
+  const roleOf = async (request: FastifyRequest, administration: Administration) =>
+    (await o.staff.roleOf(administration.id, (request.consoleSession as ConsoleSession).email)) ??
+    ('staff' as StaffRole);
 
   api.get('/console/api/me', async (request) => {
     const session = request.consoleSession as ConsoleSession;
     // The staff member's own address, never a reporter's.
     return {
       email: session.email,
-      administrations: session.administrations.map(({ id, name, timeZone }) => ({
-        id,
-        name,
-        time_zone: timeZone,
-      })),
+      administrations: await Promise.all(
+        session.administrations.map(async (administration) => ({
+          id: administration.id,
+          name: administration.name,
+          time_zone: administration.timeZone,
+          role: await roleOf(request, administration),
+        })),
+      ),
       page_size: o.pageSize,
+      statuses: crewStatuses.map((value) => ({
+        value,
+        label: crewStatusLabels[value],
+        closed: closingStatuses.includes(value),
+      })),
     };
   });
 
@@ -146,8 +180,8 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
     async (request, reply) => {
       const administration = chosen(request, request.query.administration);
       if (administration === undefined) return refuseAdministration(reply);
-      const filter = await filterOf(request.query, administration);
-      if ('unknownZone' in filter) return refuse(reply, 400, messages.consoleUnknownZone);
+      const filter = await filterOf(request, request.query, administration);
+      if ('refusal' in filter) return refuse(reply, 400, filter.refusal);
       const sort = toSort(request.query);
       const after =
         request.query.after === undefined ? undefined : decodeCursor(request.query.after, sort.key);
@@ -159,7 +193,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
       return {
         reports: page.reports.map((report) => reportJson(administration.id, report)),
         next: page.next === undefined ? null : encodeCursor(page.next),
-        counts: await o.consoleReports.counts(administration.id, filter),
+        ...countsJson(await o.consoleReports.counts(administration.id, filter)),
       };
     },
   );
@@ -167,8 +201,8 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
   api.get('/console/api/map', { schema: { querystring: MapQuery } }, async (request, reply) => {
     const administration = chosen(request, request.query.administration);
     if (administration === undefined) return refuseAdministration(reply);
-    const filter = await filterOf(request.query, administration);
-    if ('unknownZone' in filter) return refuse(reply, 400, messages.consoleUnknownZone);
+    const filter = await filterOf(request, request.query, administration);
+    if ('refusal' in filter) return refuse(reply, 400, filter.refusal);
     const q = request.query;
     const view = {
       west: Number(q.west),
@@ -207,36 +241,6 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
     },
   );
 
-  api.post(
-    '/console/api/reports/:id/close',
-    {
-      schema: {
-        params: ReportParams,
-        querystring: AdministrationQuery,
-        body: Type.Object({ note: Type.String({ maxLength: 4000 }) }),
-      },
-    },
-    async (request, reply) => {
-      const administration = chosen(request, request.query.administration);
-      if (administration === undefined) return refuseAdministration(reply);
-      const note = request.body.note.trim();
-      if (note.length > 2000) return refuse(reply, 400, messages.closeNoteTooLong);
-      const id = Number(request.params.id);
-      const outcome = await o.consoleReports.close(
-        administration.id,
-        id,
-        note === '' ? null : note,
-      );
-      if (outcome.kind === 'not-found') return refuse(reply, 404, messages.reportNotFound);
-      if (outcome.kind === 'already-closed') {
-        const since = frenchDateTime(outcome.since, administration.timeZone);
-        return refuse(reply, 409, messages.reportAlreadyClosed(since));
-      }
-      await o.reports.logAction(administration.id, 'console-close', id);
-      return { success: true, report: reportJson(administration.id, outcome.report) };
-    },
-  );
-
   /** A picture of one of the chosen administration's reports; any other report is unknown. */
   const picture = (
     name: 'thumbnail' | 'photo',
@@ -266,5 +270,9 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
     return createReadStream(o.photos.pathOf(report.photoFile));
   });
 
-  exportRoutes(api, o, { chosen, refuseAdministration, refuse, filterOf });
+  const email = (request: FastifyRequest) => (request.consoleSession as ConsoleSession).email;
+  const helpers = { chosen, refuseAdministration, refuse, filterOf, roleOf, email };
+  exportRoutes(api, o, helpers);
+  workRoutes(api, o, helpers);
+  staffRoutes(api, o, helpers);
 };

@@ -6,7 +6,7 @@ import type {
   RawReplyDefaultExpression,
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { messages } from '../messages.js';
+import { crewStatusLabels, type StaffRole } from 'quenlab-common';
 import type { Administration } from '../services/administrations.js';
 import type { ConsoleFilter, ConsoleReport } from '../services/console_reports.js';
 import { importanceLabels, mapLink } from '../services/report_formats.js';
@@ -22,14 +22,20 @@ type Api = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
+export type { Api };
+
 export interface ExportHelpers {
   chosen: (request: FastifyRequest, wanted: string | undefined) => Administration | undefined;
   refuseAdministration: (reply: FastifyReply) => FastifyReply;
   refuse: (reply: FastifyReply, status: number, message: string) => FastifyReply;
   filterOf: (
+    request: FastifyRequest,
     query: FilterQuery,
     administration: Administration,
-  ) => Promise<ConsoleFilter | { unknownZone: true }>;
+  ) => Promise<ConsoleFilter | { refusal: string }>;
+  roleOf: (request: FastifyRequest, administration: Administration) => Promise<StaffRole>;
+  /** The signed-in staff member's address. */
+  email: (request: FastifyRequest) => string;
 }
 
 /** Rows read from the database per step of an export: no query holds it for long. */
@@ -54,6 +60,11 @@ const csvHeader = [
   'latitude',
   'longitude',
   'carte',
+  'suivi',
+  'assigne_a',
+  'equipe',
+  'doublon_de',
+  'groupe',
 ];
 
 function csvRow(report: ConsoleReport, timeZone: string): string {
@@ -67,6 +78,11 @@ function csvRow(report: ConsoleReport, timeZone: string): string {
     report.latitude,
     report.longitude,
     mapLink(report),
+    crewStatusLabels[report.crewStatus],
+    report.assignee,
+    report.team?.name ?? null,
+    report.duplicateOf,
+    report.groupId,
   ]
     .map(csvCell)
     .join(',');
@@ -84,6 +100,11 @@ function feature(report: ConsoleReport, timeZone: string) {
       status: report.status,
       notes: report.notes,
       status_notes: report.statusNotes,
+      crew_status: report.crewStatus,
+      assignee: report.assignee,
+      team: report.team?.name ?? null,
+      duplicate_of: report.duplicateOf,
+      group_id: report.groupId,
     },
   };
 }
@@ -101,8 +122,8 @@ export function exportRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers
       async (request, reply) => {
         const administration = h.chosen(request, request.query.administration);
         if (administration === undefined) return h.refuseAdministration(reply);
-        const filter = await h.filterOf(request.query, administration);
-        if ('unknownZone' in filter) return h.refuse(reply, 400, messages.consoleUnknownZone);
+        const filter = await h.filterOf(request, request.query, administration);
+        if ('refusal' in filter) return h.refuse(reply, 400, filter.refusal);
         await o.reports.logAction(administration.id, `console-export-${format}`);
         const batches = o.consoleReports.all(
           administration.id,

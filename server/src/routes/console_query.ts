@@ -1,4 +1,7 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
+import { crewStatuses, type CrewStatus } from 'quenlab-common';
+import { messages } from '../messages.js';
+import { normalizeEmail } from '../services/emails.js';
 import type { Administration, StoredZone } from '../services/administrations.js';
 import type { ConsoleFilter, Sort } from '../services/console_reports.js';
 import { endOfLocalDay, startOfLocalDay } from '../services/local_time.js';
@@ -15,6 +18,15 @@ export const filterProperties = {
   to: Type.Optional(day),
   zone: Type.Optional(digits(15)),
   q: Type.Optional(Type.String({ maxLength: 200 })),
+  crew_status: Type.Optional(
+    Type.String({ pattern: `^(${crewStatuses.join('|')})(,(${crewStatuses.join('|')})){0,6}$` }),
+  ),
+  mine: Type.Optional(Type.Literal('1')),
+  assignee: Type.Optional(Type.String({ maxLength: 320 })),
+  unassigned: Type.Optional(Type.Literal('1')),
+  team: Type.Optional(digits(15)),
+  grouped: Type.Optional(Type.Literal('1')),
+  ids: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}(,[0-9]{1,15}){0,999}$' })),
   sort: Type.Optional(
     Type.Union([Type.Literal('date'), Type.Literal('priority'), Type.Literal('status')]),
   ),
@@ -38,17 +50,38 @@ export const MapQuery = Type.Object({
 });
 
 /** The filter as the services take it; a zone that is not the administration's is no filter. */
+/** What reading a filter needs to know besides its arguments. */
+export interface FilterContext {
+  administration: Administration;
+  /** The signed-in staff member, for "mes signalements". */
+  email: string;
+  zonesOf: (id: number) => Promise<StoredZone[]>;
+  hasTeam: (administrationId: number, teamId: number) => Promise<boolean>;
+}
+
+/** The filter as the services take it; a zone or team that is not the administration's is refused. */
 export async function toFilter(
   query: FilterQuery,
-  administration: Administration,
-  zonesOf: (id: number) => Promise<StoredZone[]>,
-): Promise<ConsoleFilter | { unknownZone: true }> {
+  context: FilterContext,
+): Promise<ConsoleFilter | { refusal: string }> {
+  const { administration } = context;
   const timeZone = administration.timeZone;
   let zone: StoredZone | undefined;
   if (query.zone !== undefined) {
-    zone = (await zonesOf(administration.id)).find((z) => z.id === Number(query.zone));
-    if (zone === undefined) return { unknownZone: true };
+    zone = (await context.zonesOf(administration.id)).find((z) => z.id === Number(query.zone));
+    if (zone === undefined) return { refusal: messages.consoleUnknownZone };
   }
+  const teamId = query.team === undefined ? undefined : Number(query.team);
+  if (teamId !== undefined && !(await context.hasTeam(administration.id, teamId))) {
+    return { refusal: messages.unknownTeam };
+  }
+  const asked = query.assignee?.trim();
+  const assignee =
+    query.mine === '1'
+      ? context.email
+      : asked === undefined
+        ? undefined
+        : (normalizeEmail(asked) ?? asked);
   return {
     ...(query.status === undefined ? {} : { status: query.status }),
     ...(query.importance === undefined
@@ -59,6 +92,14 @@ export async function toFilter(
     ...(query.to === undefined ? {} : { to: endOfLocalDay(query.to, timeZone) }),
     ...(zone === undefined ? {} : { zone }),
     ...(query.q === undefined || query.q.trim() === '' ? {} : { text: query.q }),
+    ...(query.crew_status === undefined
+      ? {}
+      : { crewStatus: query.crew_status.split(',') as CrewStatus[] }),
+    ...(assignee === undefined || assignee === '' ? {} : { assignee }),
+    ...(query.unassigned === '1' ? { unassigned: true } : {}),
+    ...(teamId === undefined ? {} : { teamId }),
+    ...(query.grouped === '1' ? { grouped: true } : {}),
+    ...(query.ids === undefined ? {} : { ids: query.ids.split(',').map(Number) }),
   };
 }
 

@@ -11,6 +11,10 @@ import { consoleApiRoutes, cookieName, cookieToken, ReportParams } from './conso
 import type { Administrations } from '../services/administrations.js';
 import type { ConsoleReports } from '../services/console_reports.js';
 import type { ConsoleSignIn } from '../services/console_sign_in.js';
+import type { CrewWork } from '../services/crew_work.js';
+import type { Mailer } from '../services/mailer.js';
+import type { OutcomeMails } from '../services/outcome_mails.js';
+import type { Staff } from '../services/staff.js';
 import type { ForwardedReports } from '../services/forwarded_reports.js';
 import type { PhotoLinks } from '../services/photo_links.js';
 import type { PhotoStore } from '../services/photo_store.js';
@@ -23,6 +27,12 @@ export interface ConsoleRoutesOptions {
   administrations: Administrations;
   reports: ForwardedReports;
   consoleReports: ConsoleReports;
+  crew: CrewWork;
+  staff: Staff;
+  outcomeMails: OutcomeMails;
+  mailer: Mailer;
+  /** A failed reporter's mail: only its codes may be logged, never the address. */
+  onMailError: (error: unknown) => void;
   clusters: ReportClusters;
   pageSize: number;
   photos: PhotoStore;

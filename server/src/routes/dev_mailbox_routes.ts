@@ -60,6 +60,7 @@ const Message = Type.Object({
   text: Type.String(),
   code: Type.Union([Type.String(), Type.Null()]),
   created_at: Type.Integer(),
+  headers: Type.Record(Type.String(), Type.String()),
 });
 
 /** Only registered when the development mailbox is on; even then, for this machine only. */

@@ -4,6 +4,29 @@ import type { ZoneGeometry } from './zone_import.js';
 import { subscribedZonesAt } from './zones_postgis.js';
 import { Zones } from './zones.js';
 
+/** How near, in metres and in time, a report is to an open one when it is the same defect. */
+export interface DuplicateRule {
+  distanceM: number;
+  windowMs: number;
+}
+
+export const defaultDuplicateRule: DuplicateRule = {
+  distanceM: 30,
+  windowMs: 30 * 24 * 3_600_000,
+};
+
+const earthRadiusM = 6_371_008.8;
+
+function metresBetween(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLon = (b.lon - a.lon) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
 /**
  * Which administrations receive a report: the subscribed zones that hold its position, each
  * administration once. Reports recorded before a zone or a subscription existed are claimed
@@ -18,6 +41,7 @@ export class AdministrationRouting implements ReportRouting {
   constructor(
     private readonly layer: DataLayer,
     private readonly now: () => number,
+    private readonly duplicates: DuplicateRule = defaultDuplicateRule,
   ) {}
 
   /** Every subscribed zone that holds the position, in the zones' order. */
@@ -47,6 +71,54 @@ export class AdministrationRouting implements ReportRouting {
         })),
       )
       .onConflict((conflict) => conflict.doNothing())
+      .execute();
+    // A new report: each administration has just received it.
+    for (const id of administrations) await this.group(tx, id, reportId);
+  }
+
+  /**
+   * A report that arrives near an open report of the same administration, in place and time,
+   * joins that report's group (the nearest one's); the console shows a group as one defect.
+   */
+  private async group(tx: Queries, administrationId: number, reportId: number): Promise<void> {
+    const report = await tx
+      .selectFrom('forwarded_reports')
+      .select(['latitude', 'longitude', 'reported_at'])
+      .where('administration_id', '=', administrationId)
+      .where('report_id', '=', reportId)
+      .executeTakeFirst();
+    if (report === undefined) return;
+    const { distanceM, windowMs } = this.duplicates;
+    const dLat = (distanceM / earthRadiusM) * (180 / Math.PI);
+    const dLon = dLat / Math.max(Math.cos(report.latitude * (Math.PI / 180)), 0.01);
+    // The map's index holds every column but the group: the box and the time narrow the rows.
+    const neighbours = await tx
+      .selectFrom('forwarded_reports')
+      .select(['report_id', 'group_id', 'latitude', 'longitude'])
+      .where('administration_id', '=', administrationId)
+      .where('longitude', '>=', report.longitude - dLon)
+      .where('longitude', '<=', report.longitude + dLon)
+      .where('latitude', '>=', report.latitude - dLat)
+      .where('latitude', '<=', report.latitude + dLat)
+      .where('status', '=', 'open')
+      .where('reported_at', '>=', report.reported_at - windowMs)
+      .where('reported_at', '<=', report.reported_at + windowMs)
+      .where('report_id', '<>', reportId)
+      .execute();
+    const here = { lat: report.latitude, lon: report.longitude };
+    let nearest: { group: number; metres: number } | undefined;
+    for (const other of neighbours) {
+      const metres = metresBetween(here, { lat: other.latitude, lon: other.longitude });
+      if (metres <= distanceM && (nearest === undefined || metres < nearest.metres)) {
+        nearest = { group: other.group_id, metres };
+      }
+    }
+    if (nearest === undefined) return;
+    await tx
+      .updateTable('forwarded_reports')
+      .set({ group_id: nearest.group })
+      .where('administration_id', '=', administrationId)
+      .where('report_id', '=', reportId)
       .execute();
   }
 
@@ -82,7 +154,9 @@ export class AdministrationRouting implements ReportRouting {
           .values({ administration_id: id, report_id: report.id, assigned_at: at, updated_at: at })
           .onConflict((conflict) => conflict.doNothing())
           .executeTakeFirst();
-        claimed += Number(result.numInsertedOrUpdatedRows ?? 0);
+        if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) continue;
+        await this.group(tx, id, report.id);
+        claimed += 1;
       }
     }
     return claimed;

@@ -25,6 +25,8 @@ export interface Administration {
   digest: DigestKind;
   subscribed: boolean;
   contacts: string[];
+  /** The contacts who manage its staff, teams and settings in the console. */
+  managers: string[];
   /** Its short name in the Open311 feed; kept when the name changes, so clients keep working. */
   jurisdictionId: string;
   publication: FeedPublication;
@@ -42,6 +44,8 @@ export interface StoredZone {
 export interface AdministrationChange {
   name?: string;
   contacts?: readonly string[];
+  /** Become its only managers, and contacts if they were not. */
+  managers?: readonly string[];
   digest?: DigestKind;
   subscribed?: boolean;
   jurisdictionId?: string;
@@ -163,9 +167,11 @@ export class Administrations {
     digest: DigestKind = 'immediate',
     jurisdictionId?: string,
     timeZone = defaultTimeZone,
+    managers: readonly string[] = [],
   ) {
     const cleanedName = cleanName(name);
-    const cleaned = cleanContacts(contacts);
+    const cleaned = cleanContacts([...contacts, ...managers]);
+    const cleanedManagers = managers.length === 0 ? [] : cleanContacts(managers);
     const asked = jurisdictionId === undefined ? undefined : cleanJurisdictionId(jurisdictionId);
     const zone = cleanTimeZone(timeZone);
     return this.change_(async (tx) => {
@@ -185,6 +191,7 @@ export class Administrations {
         .returning('id')
         .executeTakeFirstOrThrow();
       await this.setContacts(tx, id, cleaned);
+      if (cleanedManagers.length > 0) await this.setManagers(tx, id, cleanedManagers);
       return { id, apiKey: await this.rotateApiKey(id, tx) };
     });
   }
@@ -267,7 +274,14 @@ export class Administrations {
         await set({ name });
       }
       if (change.contacts !== undefined) {
-        await this.setContacts(tx, id, cleanContacts(change.contacts));
+        await this.setContacts(
+          tx,
+          id,
+          cleanContacts([...change.contacts, ...(change.managers ?? [])]),
+        );
+      }
+      if (change.managers !== undefined) {
+        await this.setManagers(tx, id, cleanContacts(change.managers));
       }
       if (change.digest !== undefined) await set({ digest: change.digest });
       if (change.timeZone !== undefined) await set({ time_zone: cleanTimeZone(change.timeZone) });
@@ -451,21 +465,38 @@ export class Administrations {
       .execute();
   }
 
+  /** The only managers: others become staff, and each one is a contact. */
+  private async setManagers(tx: Queries, id: number, managers: readonly string[]) {
+    await tx
+      .updateTable('administration_contacts')
+      .set({ role: 'staff' })
+      .where('administration_id', '=', id)
+      .execute();
+    await tx
+      .insertInto('administration_contacts')
+      .values(managers.map((email) => ({ administration_id: id, email, role: 'manager' as const })))
+      .onConflict((conflict) =>
+        conflict.columns(['administration_id', 'email']).doUpdateSet({ role: 'manager' }),
+      )
+      .execute();
+  }
+
   private async withContacts(q: Queries, row: AdministrationRow): Promise<Administration> {
-    const contacts = (
-      await q
-        .selectFrom('administration_contacts')
-        .select('email')
-        .where('administration_id', '=', row.id)
-        .orderBy('email')
-        .execute()
-    ).map((contact) => contact.email);
+    const rows = await q
+      .selectFrom('administration_contacts')
+      .select(['email', 'role'])
+      .where('administration_id', '=', row.id)
+      .orderBy('email')
+      .execute();
+    const contacts = rows.map((contact) => contact.email);
+    const managers = rows.filter((c) => c.role === 'manager').map((contact) => contact.email);
     return {
       id: row.id,
       name: row.name,
       digest: row.digest,
       subscribed: row.subscribed === 1,
       contacts,
+      managers,
       jurisdictionId: row.jurisdiction_id ?? '',
       publication: {
         published: row.feed_public === 1,

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
-import { sqliteDatabaseOf, transaction, type DataLayer, type Queries } from '../db/data_layer.js';
+import { closingStatuses, crewStatuses, type CrewStatus } from 'quenlab-common';
+import { sqliteDatabaseOf, type DataLayer, type Queries } from '../db/data_layer.js';
 import type { StoredZone } from './administrations.js';
 import {
   fromRow,
@@ -22,6 +23,15 @@ export interface ConsoleFilter {
   zone?: StoredZone;
   /** Words of the notes, or a report number. */
   text?: string;
+  crewStatus?: readonly CrewStatus[];
+  /** A contact's address: the reports assigned to them. */
+  assignee?: string;
+  /** Neither a person nor a team holds them. */
+  unassigned?: boolean;
+  teamId?: number;
+  /** One report per duplicate group: its first. */
+  grouped?: boolean;
+  ids?: readonly number[];
 }
 
 export interface Sort {
@@ -41,6 +51,13 @@ export interface Cursor {
 export interface ConsoleReport extends ForwardedReport {
   assignedAt: number;
   mailedAt: number | null;
+  crewStatus: CrewStatus;
+  duplicateOf: number | null;
+  groupId: number;
+  /** How many reports its duplicate group holds, itself included. */
+  groupSize: number;
+  assignee: string | null;
+  team: { id: number; name: string } | null;
 }
 
 export interface ReportPage {
@@ -51,16 +68,20 @@ export interface ReportPage {
 export interface HistoryEntry {
   at: number;
   action: string;
+  /** The staff member's address; absent for the system's own actions. */
+  by?: string;
+  detail?: Record<string, unknown>;
 }
-
-export type CloseOutcome =
-  | { kind: 'closed'; report: ConsoleReport }
-  | { kind: 'already-closed'; since: number }
-  | { kind: 'not-found' };
 
 interface Row extends ForwardedRow {
   assigned_at: number;
   mailed_at: number | null;
+  crew_status: CrewStatus;
+  duplicate_of: number | null;
+  group_id: number;
+  assignee: string | null;
+  team_id: number | null;
+  team_name: string | null;
 }
 
 type Value = number | string;
@@ -74,7 +95,12 @@ const sortColumns: Record<SortKey, string[]> = {
 
 const columns = sql.raw(`f.report_id AS id, f.importance, r.notes, f.latitude, f.longitude,
   f.reported_at AS created_at, f.status, f.status_notes, f.updated_at, f.assigned_at, f.mailed_at,
-  r.photo_file`);
+  r.photo_file, f.crew_status, f.duplicate_of, f.group_id, f.assignee, f.team_id,
+  t.name AS team_name`);
+
+/** The tables a report's columns are read from. */
+const reportTables = sql.raw(`forwarded_reports f JOIN reports r ON r.id = f.report_id
+  LEFT JOIN teams t ON t.id = f.team_id`);
 
 /** Lower case without accents, so "édouard" finds "Rue Saint-Édouard". */
 export function fold(text: string): string {
@@ -88,14 +114,29 @@ function likePattern(text: string): string {
   return `%${fold(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function consoleReport(row: Row): ConsoleReport {
-  return { ...fromRow(row), assignedAt: row.assigned_at, mailedAt: row.mailed_at };
+function consoleReport(row: Row, groupSize: number): ConsoleReport {
+  return {
+    ...fromRow(row),
+    assignedAt: row.assigned_at,
+    mailedAt: row.mailed_at,
+    crewStatus: row.crew_status,
+    duplicateOf: row.duplicate_of,
+    groupId: row.group_id,
+    groupSize,
+    assignee: row.assignee,
+    team:
+      row.team_id === null || row.team_name === null
+        ? null
+        : { id: row.team_id, name: row.team_name },
+  };
 }
 
 /** A WHERE clause over `forwarded_reports f` (and `reports r` when `joinsReports`). */
 export interface Conditions {
   sql: RawBuilder<unknown>;
   joinsReports: boolean;
+  /** Only the administration: no filter narrows the rows. */
+  unfiltered: boolean;
 }
 
 /**
@@ -106,10 +147,7 @@ export interface Conditions {
 export class ConsoleReports {
   private readonly zoneShapes = new Map<number, { geometry: string; zones: Zones }>();
 
-  constructor(
-    private readonly layer: DataLayer,
-    private readonly now: () => number,
-  ) {
+  constructor(private readonly layer: DataLayer) {
     if (layer.engine === 'sqlite') {
       const database = sqliteDatabaseOf(layer);
       database.function('quenlab_fold', { deterministic: true }, (text) => fold(String(text)));
@@ -128,14 +166,24 @@ export class ConsoleReports {
       : sql`lower(regexp_replace(normalize(r.notes, NFD), '[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]', '', 'g'))`;
   }
 
-  /** The filter as SQL; `withStatus` false leaves the status out, for the counts per status. */
+  /** The filter as SQL; `withStatus` false leaves the statuses out, for the counts per status. */
   conditions(administrationId: number, filter: ConsoleFilter, withStatus = true): Conditions {
     const where: RawBuilder<unknown>[] = [sql`f.administration_id = ${administrationId}`];
     let joinsReports = false;
     if (withStatus && filter.status !== undefined) where.push(sql`f.status = ${filter.status}`);
+    if (withStatus && filter.crewStatus !== undefined && filter.crewStatus.length > 0) {
+      where.push(sql`f.crew_status IN (${sql.join(filter.crewStatus)})`);
+    }
     if (filter.importance !== undefined && filter.importance.length > 0) {
       where.push(sql`f.importance IN (${sql.join(filter.importance)})`);
     }
+    if (filter.ids !== undefined && filter.ids.length > 0) {
+      where.push(sql`f.report_id IN (${sql.join(filter.ids)})`);
+    }
+    if (filter.assignee !== undefined) where.push(sql`f.assignee = ${filter.assignee}`);
+    if (filter.unassigned === true) where.push(sql`f.assignee IS NULL AND f.team_id IS NULL`);
+    if (filter.teamId !== undefined) where.push(sql`f.team_id = ${filter.teamId}`);
+    if (filter.grouped === true) where.push(sql`f.group_id = f.report_id`);
     if (filter.from !== undefined) where.push(sql`f.reported_at >= ${filter.from}`);
     if (filter.to !== undefined) where.push(sql`f.reported_at <= ${filter.to}`);
     if (filter.zone !== undefined) {
@@ -155,7 +203,7 @@ export class ConsoleReports {
       const like = sql`${this.foldedNotes()} LIKE ${likePattern(text)} ESCAPE '\\'`;
       where.push(number === undefined ? like : sql`(f.report_id = ${Number(number)} OR ${like})`);
     }
-    return { sql: sql.join(where, sql` AND `), joinsReports };
+    return { sql: sql.join(where, sql` AND `), joinsReports, unfiltered: where.length === 1 };
   }
 
   /** `forwarded_reports f`, joined to the reports only when the filter reads them. */
@@ -190,28 +238,39 @@ export class ConsoleReports {
       )} (${sql.join(values)})`;
     }
     const { rows } = await sql<Row>`SELECT ${columns}
-      FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
+      FROM ${reportTables}
       WHERE ${where} ORDER BY ${sql.raw(ordered.map((c) => `${c} ${direction}`).join(', '))}
       LIMIT ${size + 1}`.execute(this.layer.db);
-    const reports = rows.slice(0, size).map(consoleReport);
+    const reports = await this.withGroupSizes(administrationId, rows.slice(0, size));
     const last = reports.at(-1);
     const next = rows.length > size && last !== undefined ? cursorOf(last, sort.key) : undefined;
     return { reports, next };
   }
 
-  /** How many reports of each status the filter leaves, its own status aside. */
+  /**
+   * How many reports of each status (the crew's, and open/closed which follows from it) the
+   * filter leaves, its own statuses aside.
+   */
   async counts(
     administrationId: number,
     filter: ConsoleFilter,
-  ): Promise<Record<ReportStatus, number>> {
+  ): Promise<{ counts: Record<ReportStatus, number>; crew: Record<CrewStatus, number> }> {
     const conditions = this.conditions(administrationId, filter, false);
-    // Sums rather than GROUP BY: the filter's own index serves, with no sort by status.
-    const { rows } = await sql<{ open: number | null; closed: number | null }>`SELECT
-        sum(CASE WHEN f.status = 'open' THEN 1 ELSE 0 END) AS open,
-        sum(CASE WHEN f.status = 'closed' THEN 1 ELSE 0 END) AS closed
-      FROM ${ConsoleReports.tables(conditions)} WHERE ${conditions.sql}`.execute(this.layer.db);
-    const row = rows[0];
-    return { open: Number(row?.open ?? 0), closed: Number(row?.closed ?? 0) };
+    // Unfiltered, the crew status index holds every row to count; filtered, the filter's own
+    // index finds the rows, and grouping by an expression keeps the crew status index out.
+    const grouping = sql.raw(conditions.unfiltered ? 'f.crew_status' : "f.crew_status || ''");
+    const { rows } = await sql<{ status: CrewStatus; n: number }>`SELECT
+        ${grouping} AS status, count(*) AS n
+      FROM ${ConsoleReports.tables(conditions)} WHERE ${conditions.sql}
+      GROUP BY ${grouping}`.execute(this.layer.db);
+    const crew = Object.fromEntries(crewStatuses.map((status) => [status, 0])) as Record<
+      CrewStatus,
+      number
+    >;
+    for (const row of rows) crew[row.status] = Number(row.n);
+    const closed = closingStatuses.reduce((sum, status) => sum + crew[status], 0);
+    const all = Object.values(crew).reduce((sum, n) => sum + n, 0);
+    return { counts: { open: all - closed, closed }, crew };
   }
 
   async get(
@@ -220,45 +279,57 @@ export class ConsoleReports {
     q: Queries = this.layer.db,
   ): Promise<ConsoleReport | undefined> {
     const { rows } = await sql<Row>`SELECT ${columns}
-      FROM forwarded_reports f JOIN reports r ON r.id = f.report_id
+      FROM ${reportTables}
       WHERE f.administration_id = ${administrationId} AND f.report_id = ${reportId}`.execute(q);
-    const row = rows[0];
-    return row && consoleReport(row);
+    return (await this.withGroupSizes(administrationId, rows, q))[0];
+  }
+
+  /** The reports of a duplicate group, oldest first. */
+  async group(administrationId: number, groupId: number, limit = 100): Promise<ConsoleReport[]> {
+    const { rows } = await sql<Row>`SELECT ${columns}
+      FROM ${reportTables}
+      WHERE f.administration_id = ${administrationId} AND f.group_id = ${groupId}
+      ORDER BY f.reported_at, f.report_id LIMIT ${limit}`.execute(this.layer.db);
+    return this.withGroupSizes(administrationId, rows);
   }
 
   /** What staff and the feed did with the report, newest first. */
   async history(administrationId: number, reportId: number, limit = 50): Promise<HistoryEntry[]> {
-    return this.layer.db
+    const rows = await this.layer.db
       .selectFrom('administration_actions')
-      .select(['at', 'action'])
+      .select(['at', 'action', 'actor', 'detail'])
       .where('administration_id', '=', administrationId)
       .where('report_id', '=', reportId)
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
+    return rows.map((row) => ({
+      at: row.at,
+      action: row.action,
+      ...(row.actor === null ? {} : { by: row.actor }),
+      ...(row.detail === null ? {} : { detail: JSON.parse(row.detail) as Record<string, unknown> }),
+    }));
   }
 
-  /** Closes an open report; a closed one keeps its note and time, and says since when. */
-  async close(
+  /** The rows as reports, each with the size of its group, counted for the whole page at once. */
+  private async withGroupSizes(
     administrationId: number,
-    reportId: number,
-    notes: string | null,
-  ): Promise<CloseOutcome> {
-    return transaction(this.layer, [], async (tx): Promise<CloseOutcome> => {
-      const result = await tx
-        .updateTable('forwarded_reports')
-        .set({ status: 'closed', status_notes: notes, updated_at: this.now() })
+    rows: Row[],
+    q: Queries = this.layer.db,
+  ): Promise<ConsoleReport[]> {
+    const groups = [...new Set(rows.map((row) => row.group_id))];
+    const sizes = new Map<number, number>();
+    if (groups.length > 0) {
+      const counted = await q
+        .selectFrom('forwarded_reports')
+        .select((eb) => ['group_id', eb.fn.countAll<number>().as('n')])
         .where('administration_id', '=', administrationId)
-        .where('report_id', '=', reportId)
-        .where('status', '=', 'open')
-        .executeTakeFirst();
-      const report = await this.get(administrationId, reportId, tx);
-      if (report === undefined) return { kind: 'not-found' };
-      if (Number(result.numUpdatedRows) === 0) {
-        return { kind: 'already-closed', since: report.updatedAt };
-      }
-      return { kind: 'closed', report };
-    });
+        .where('group_id', 'in', groups)
+        .groupBy('group_id')
+        .execute();
+      for (const { group_id, n } of counted) sizes.set(group_id, Number(n));
+    }
+    return rows.map((row) => consoleReport(row, sizes.get(row.group_id) ?? 1));
   }
 
   /** Every report the filter leaves, a page at a time, so no query holds the database long. */

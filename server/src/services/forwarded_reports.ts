@@ -154,14 +154,26 @@ export class ForwardedReports {
   }
 
   /** What staff did, by ids only, so the record holds no personal data. */
-  async logAction(administrationId: number, action: string, reportId?: number): Promise<void> {
-    await this.db
+  /**
+   * What staff did: by ids, the staff member's own address and what changed, so the record holds
+   * nothing of the reporter. `q` is the transaction the change runs in, when it runs in one.
+   */
+  async logAction(
+    administrationId: number,
+    action: string,
+    reportId?: number,
+    by?: { actor?: string; detail?: Record<string, unknown> },
+    q: Queries = this.db,
+  ): Promise<void> {
+    await q
       .insertInto('administration_actions')
       .values({
         at: this.now(),
         administration_id: administrationId,
         action,
         report_id: reportId ?? null,
+        actor: by?.actor ?? null,
+        detail: by?.detail === undefined ? null : JSON.stringify(by.detail),
       })
       .execute();
   }

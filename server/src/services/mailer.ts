@@ -6,6 +6,8 @@ export interface OutgoingMail {
   to: string;
   subject: string;
   text: string;
+  /** Extra headers, such as List-Unsubscribe. */
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {
@@ -23,6 +25,7 @@ export interface DevMail {
   text: string;
   code: string | null;
   created_at: number;
+  headers: Record<string, string>;
 }
 
 const keptDevMails = 1000;
@@ -42,6 +45,7 @@ export class DevMailbox {
         subject: mail.subject,
         body: mail.text,
         created_at: this.now(),
+        headers: mail.headers === undefined ? null : JSON.stringify(mail.headers),
       })
       .execute();
     await this.db
@@ -58,7 +62,7 @@ export class DevMailbox {
   async list(recipient?: string, limit = 50): Promise<DevMail[]> {
     let query = this.db
       .selectFrom('dev_mailbox')
-      .select(['recipient', 'subject', 'body', 'created_at'])
+      .select(['recipient', 'subject', 'body', 'created_at', 'headers'])
       .orderBy('id', 'desc')
       .limit(limit);
     if (recipient !== undefined) query = query.where('recipient', '=', recipient);
@@ -69,6 +73,7 @@ export class DevMailbox {
       text: row.body,
       code: /\b(\d{6})\b/.exec(row.body)?.[1] ?? null,
       created_at: row.created_at,
+      headers: row.headers === null ? {} : (JSON.parse(row.headers) as Record<string, string>),
     }));
   }
 }

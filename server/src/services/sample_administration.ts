@@ -5,7 +5,10 @@ import { ZonesError } from './zones.js';
 
 export const sampleAdministration = {
   name: 'Administration exemple (Montréal et Québec)',
+  /** Its responsable. */
   contact: 'voirie@quenlab.local',
+  /** A crew member, who works the reports and manages nothing. */
+  agent: 'equipe@quenlab.local',
 } as const;
 
 /**
@@ -26,7 +29,14 @@ export async function seedSampleAdministration(
   const zones = parseZonesText(text);
   let id: number;
   try {
-    ({ id } = await administrations.add(sampleAdministration.name, [sampleAdministration.contact]));
+    ({ id } = await administrations.add(
+      sampleAdministration.name,
+      [sampleAdministration.agent],
+      'immediate',
+      undefined,
+      undefined,
+      [sampleAdministration.contact],
+    ));
   } catch (error) {
     // Another server process on the same database seeded it meanwhile.
     if (error instanceof AdministrationError) return undefined;

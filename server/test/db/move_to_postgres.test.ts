@@ -40,7 +40,15 @@ async function cityDataFolder(t: TestContext): Promise<string> {
     });
     assert.equal(code, 0, args.join(' '));
   };
-  await cli('ajouter', '--nom', 'Métropole de Lyon', '--contact', 'voirie@lyon.example');
+  await cli(
+    'ajouter',
+    '--nom',
+    'Métropole de Lyon',
+    '--contact',
+    'voirie@lyon.example',
+    '--responsable',
+    'chef@lyon.example',
+  );
   await cli(
     'importer-zone',
     '1',
@@ -84,6 +92,13 @@ async function cityDataFolder(t: TestContext): Promise<string> {
     payload: { note: 'Rebouché' },
   });
   assert.equal(closed.statusCode, 200, closed.body);
+  const team = await app.inject({
+    method: 'POST',
+    url: '/console/api/teams',
+    headers: { cookie: await consoleSignIn(app, 'chef@lyon.example') },
+    payload: { name: 'Équipe est', members: ['voirie@lyon.example'] },
+  });
+  assert.equal(team.statusCode, 200, team.body);
   // A code asked for and not yet typed.
   await app.inject({
     method: 'POST',
@@ -141,7 +156,7 @@ describe('moving a data folder to PostgreSQL', () => {
     assert.ok(first.lines.out.includes('reports : 2 lignes'), first.lines.out.join('\n'));
     assert.match(
       first.lines.out.at(-1) ?? '',
-      /^Copie terminée et vérifiée : \d+ lignes dans 15 tables/,
+      /^Copie terminée et vérifiée : \d+ lignes dans 17 tables/,
     );
 
     const { db } = await target.open();

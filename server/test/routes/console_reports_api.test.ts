@@ -331,7 +331,14 @@ describe('a report in the console', () => {
     assert.equal(detail.report.status, 'closed');
     assert.deepEqual(
       detail.history.map((h) => h.action),
-      ['console-close', 'console-photo', 'digest-mailed', 'forwarded', 'reported'],
+      [
+        'reporter-mailed',
+        'console-close',
+        'console-photo',
+        'digest-mailed',
+        'forwarded',
+        'reported',
+      ],
     );
     assert.equal(detail.history[0]?.at, new Date(list.clock.now).toISOString());
     assert.equal((await list.get('/console/api/reports/9999')).statusCode, 404);
@@ -347,8 +354,8 @@ describe('a report in the console', () => {
         .trimEnd()
         .split('\r\n');
     assert.deepEqual((await csv()).slice(1), [
-      "2,2027-01-15T03:00:00-05:00,3 - Élevé,ouvert,'=SOMME(A1:A9),,45.5017,-73.5673,https://www.openstreetmap.org/?mlat=45.5017&mlon=-73.5673#map=18/45.5017/-73.5673",
-      "1,2027-01-15T03:00:00-05:00,2 - Moyen,ouvert,'-5 cm,,45.5017,-73.5673,https://www.openstreetmap.org/?mlat=45.5017&mlon=-73.5673#map=18/45.5017/-73.5673",
+      "2,2027-01-15T03:00:00-05:00,3 - Élevé,ouvert,'=SOMME(A1:A9),,45.5017,-73.5673,https://www.openstreetmap.org/?mlat=45.5017&mlon=-73.5673#map=18/45.5017/-73.5673,Nouveau,,,,1",
+      "1,2027-01-15T03:00:00-05:00,2 - Moyen,ouvert,'-5 cm,,45.5017,-73.5673,https://www.openstreetmap.org/?mlat=45.5017&mlon=-73.5673#map=18/45.5017/-73.5673,Nouveau,,,,1",
     ]);
 
     await list.app.administrationSide.administrations.change(list.city.id, {
@@ -378,6 +385,12 @@ describe('a report in the console', () => {
           status: 'open',
           notes: '=SOMME(A1:A9)',
           status_notes: null,
+          crew_status: 'new',
+          assignee: null,
+          team: null,
+          duplicate_of: null,
+          // Sent at the same place on the same day as report 1: the same defect.
+          group_id: 1,
         },
       },
     ]);

@@ -236,7 +236,10 @@ describe('the reports console', () => {
       .replace(/^\uFEFF/, '')
       .trimEnd()
       .split('\r\n');
-    assert.equal(lines[0], 'id,date,priorite,statut,notes,note_de_statut,latitude,longitude,carte');
+    assert.equal(
+      lines[0],
+      'id,date,priorite,statut,notes,note_de_statut,latitude,longitude,carte,suivi,assigne_a,equipe,doublon_de,groupe',
+    );
     assert.match(
       lines[1] ?? '',
       /^\d+,2027-01-17T03:00:00-05:00,1 - Faible,fermé,Paris deux,Rebouché,48.8566,2.3522,https/,
@@ -258,10 +261,21 @@ describe('the reports console', () => {
       'administration_id',
       'action',
       'report_id',
+      'actor',
+      'detail',
     ]);
-    assert.ok(actions.some((a) => a.action === 'console-close' && a.report_id === newest?.id));
+    assert.ok(
+      actions.some(
+        (a) =>
+          a.action === 'console-close' &&
+          a.report_id === newest?.id &&
+          a.actor === paris1.contact &&
+          a.detail === JSON.stringify({ from: 'new', to: 'resolved', note: 'Rebouché' }),
+      ),
+    );
     assert.ok(actions.some((a) => a.action === 'console-export-csv'));
-    assert.doesNotMatch(JSON.stringify(actions), /@/);
+    // Who acted is the staff member; no other address is recorded.
+    assert.doesNotMatch(JSON.stringify(actions).replaceAll(paris1.contact, ''), /@/);
   });
 
   test('a photo that cannot be decoded has no thumbnail, and the list still answers', async (t) => {

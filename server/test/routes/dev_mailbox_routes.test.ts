@@ -39,6 +39,7 @@ describe('development mailbox', () => {
       assert.deepEqual(Object.keys(message).sort(), [
         'code',
         'created_at',
+        'headers',
         'subject',
         'text',
         'to',

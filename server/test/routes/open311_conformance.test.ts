@@ -148,7 +148,14 @@ async function cities(t: TestContext) {
     ids.push(String(ids.length + 1));
     clock.now += day;
   }
-  await app.administrationSide.consoleReports.close(parisCity.id, 1, 'Rebouché le 3 janvier');
+  const paris1 = await app.administrationSide.administrations.get(parisCity.id);
+  assert.ok(paris1);
+  const resolved = await app.administrationSide.crew.changeStatus(
+    { administration: paris1, email: parisCity.contact },
+    1,
+    { status: 'resolved', note: 'Rebouché le 3 janvier', comment: null },
+  );
+  assert.equal(resolved.kind, 'changed');
   const cli = async (...args: string[]) => {
     const out: string[] = [];
     const status = await runCli(args, {

@@ -25,7 +25,7 @@ test('every report of an export comes once, in the list order, however small the
       report?.id,
     );
   }
-  const reports = new ConsoleReports(layer, () => 0);
+  const reports = new ConsoleReports(layer);
   const sort = { key: 'priority', order: 'desc' } as const;
   const whole = (await reports.page(1, {}, sort, 100)).reports.map((r) => r.id);
   assert.deepEqual(whole, [6, 3, 5, 2, 7, 4, 1]);

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { describe, test } from 'node:test';
 import { Writable } from 'node:stream';
 import { buildApp } from '../../src/app.js';
+import { createMailer } from '../../src/services/mailer.js';
 import {
   lastCode,
   makeDataDir,
@@ -33,6 +34,33 @@ describe('mail through SMTP', () => {
     const code = /est : (\d{6})/.exec(mail?.data ?? '')?.[1];
     assert.ok(code, mail?.data);
     assert.equal((await verify(app, 'alice@example.com', code)).body.success, true);
+  });
+
+  test("hands over a mail's own headers, as the one-click unsubscribe needs them", async (t) => {
+    const smtp = await smtpServer(t);
+    const mailer = createMailer({
+      smtpUrl: smtp.url,
+      smtpFrom: 'Quenlab <avis@quenlab.example>',
+      devMailbox: undefined,
+      print: () => undefined,
+    });
+    t.after(() => mailer.close());
+    await mailer.send({
+      to: 'alice@example.com',
+      subject: 'Votre signalement',
+      text: 'Bonjour',
+      headers: {
+        'List-Unsubscribe': '<https://quenlab.example/courriels/desabonnement?t=1.abc>',
+        'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
+      },
+    });
+    await smtp.mailsReceived(1);
+    const data = smtp.mails[0]?.data ?? '';
+    assert.match(
+      data,
+      /^List-Unsubscribe: <https:\/\/quenlab\.example\/courriels\/desabonnement\?t=1\.abc>\r?$/m,
+    );
+    assert.match(data, /^List-Unsubscribe-Post: List-Unsubscribe=One-Click\r?$/m);
   });
 
   test('SMTP wins over the development mailbox when both are set', async (t) => {
