@@ -14,7 +14,7 @@ import { openDatabase } from '../server/src/db/database.ts';
 import { AdministrationRouting } from '../server/src/services/administration_routing.ts';
 import { Administrations } from '../server/src/services/administrations.ts';
 import { ImageWork } from '../server/src/services/images.ts';
-import { PhotoStore } from '../server/src/services/photo_store.ts';
+import { FolderPhotoStore } from '../server/src/services/folder_photo_store.ts';
 import { createRandom } from '../server/src/services/random.ts';
 import { Thumbnails } from '../server/src/services/thumbnails.ts';
 import { parseZones } from '../server/src/services/zone_import.ts';
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
     const lookupUs = ((performance.now() - started) * 1000) / lookups;
     console.log(`zone lookup of an upload: ${lookupUs.toFixed(1)} µs on average over ${lookups}`);
 
-    const photos = new PhotoStore(dir);
+    const photos = new FolderPhotoStore(dir);
     const photo = await sharp({
       create: {
         width: 4032,
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
       .jpeg({ quality: 85 })
       .toBuffer();
     await writeFile(photos.pathOf('big.jpg'), photo);
-    const thumbnails = new Thumbnails(dir, photos, new ImageWork(50_000_000, 2));
+    const thumbnails = new Thumbnails(photos, new ImageWork(50_000_000, 2));
     started = performance.now();
     const thumbnail = await thumbnails.of('big.jpg');
     const firstMs = performance.now() - started;

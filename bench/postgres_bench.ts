@@ -13,9 +13,8 @@
  *   against one process.
  *
  * Without TEST_DATABASE_URL it runs itself beside a throwaway cluster of its own
- * (server/scripts/with_postgres.sh), durable as SQLite's WAL with synchronous=NORMAL is: fsync and
- * full pages on, commits not waited for (synchronous_commit=off; a power cut may lose the last
- * ones, never consistency).
+ * (server/scripts/with_postgres.sh), as durable as the server makes SQLite (its log synced before
+ * each answer): fsync, full pages and synchronous_commit on, PostgreSQL's defaults.
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -361,7 +360,7 @@ async function main(): Promise<void> {
 }
 
 if (process.env.TEST_DATABASE_URL === undefined) {
-  // Beside a cluster of its own, as durable as SQLite is here.
+  // Beside a cluster of its own, as durable as the server makes SQLite.
   const result = spawnSync(
     'bash',
     [
@@ -377,7 +376,7 @@ if (process.env.TEST_DATABASE_URL === undefined) {
       env: {
         ...process.env,
         PG_SETTINGS:
-          '-c fsync=on -c full_page_writes=on -c synchronous_commit=off -c shared_buffers=512MB',
+          '-c fsync=on -c full_page_writes=on -c synchronous_commit=on -c shared_buffers=512MB',
       },
     },
   );

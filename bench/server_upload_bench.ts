@@ -7,7 +7,8 @@
  *     [--server-root <a checkout of another version, to compare>] [--profile-dir <folder>]
  *
  * - ingest: 3 MiB JPEG uploads from 8 and 64 clients, against a bare server that streams the
- *   body to disk with fsync, as the server does;
+ *   body to disk with fsync, as the server does, and against the server without the log sync
+ *   before each answer (the cost of making every answered report durable);
  * - leaderboard: with --users users in the database, 64 connections (wrk), against a bare server
  *   answering the same bytes;
  * - latency: sequential uploads of a user with --history earlier reports, against a user with
@@ -18,8 +19,8 @@
  * columns exist.
  */
 import { randomUUID } from 'node:crypto';
-import { closeSync, createWriteStream, openSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { closeSync, createWriteStream, existsSync, openSync, readFileSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -84,12 +85,16 @@ function runBaselineServer(mode: string, arg: string): void {
   process.once('SIGTERM', () => server.close(() => process.exit(0)));
 }
 
-function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
+function startServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  root = serverRoot,
+): Promise<Child> {
   return startChild(
     ['server/src/server.ts'],
     { ...benchServerEnv(dataDir), LOG_LEVEL: 'warn', ...env },
     /^Quenlab server listening on http:\/\/[^:]+:(\d+)\/$/,
-    serverRoot,
+    root,
     profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`],
   );
 }
@@ -165,42 +170,87 @@ function seedReports(
   })();
 }
 
+/**
+ * The same server without the log sync before each answer (SQLite's synchronous = NORMAL alone,
+ * as it ran before): a copy of its sources with that one line changed, beside the real one.
+ */
+async function lessDurableCopy(work: string): Promise<string> {
+  const root = path.join(work, 'synchronous-normal');
+  await mkdir(path.join(root, 'server'), { recursive: true });
+  for (const part of ['src', 'zones', 'package.json']) {
+    await cp(path.join(serverRoot, 'server', part), path.join(root, 'server', part), {
+      recursive: true,
+    });
+  }
+  await symlink(path.join(serverRoot, 'node_modules'), path.join(root, 'node_modules'));
+  // The workspace's own packages, where npm put some of them.
+  const own = path.join(serverRoot, 'server', 'node_modules');
+  if (existsSync(own)) await symlink(own, path.join(root, 'server', 'node_modules'));
+  const database = path.join(root, 'server', 'src', 'db', 'database.ts');
+  const source = readFileSync(database, 'utf8');
+  const sync = 'await (await this.handle).sync();';
+  if (!source.includes(sync)) throw new Error('no log sync to take out');
+  await writeFile(database, source.replace(sync, 'await this.handle;'));
+  return root;
+}
+
 async function ingest(work: string, rounds: number, uploads: number, photo: Buffer): Promise<void> {
   const dataDir = path.join(work, 'ingest');
   const bareDir = path.join(work, 'ingest-bare');
   await mkdir(bareDir, { recursive: true });
   const server = await startServer(dataDir);
+  const normal = await startServer(
+    path.join(work, 'ingest-normal'),
+    {},
+    await lessDurableCopy(work),
+  );
   const bare = await startBaseline('upload', bareDir);
   try {
     const all = await signInUploaders(server.port, 64, photo, 'ingest');
+    const allNormal = await signInUploaders(normal.port, 64, photo, 'ingest');
     const megabytes = (uploads * photoBytes) / 1e6;
     console.log(`Upload ingest, ${uploads} uploads of 3 MiB per run (MB/s, MB = 10^6 bytes):`);
     for (const clients of [8, 64]) {
       const uploaders = all.slice(0, clients);
+      const normalUploaders = allNormal.slice(0, clients);
       await uploadRun(server.port, '/potholes/upload_photo.php', uploaders, clients);
+      await uploadRun(normal.port, '/potholes/upload_photo.php', normalUploaders, clients);
       await uploadRun(bare.port, '/', uploaders, clients);
-      const serverRates: number[] = [];
-      const bareRates: number[] = [];
-      const serverCpu: number[] = [];
-      const bareCpu: number[] = [];
+      const rates = { server: [] as number[], normal: [] as number[], bare: [] as number[] };
+      const cpu = { server: [] as number[], normal: [] as number[], bare: [] as number[] };
       for (let round = 0; round < rounds; round += 1) {
-        // Alternate which goes first, so neither always meets a warmer disk cache.
-        const order = round % 2 === 0 ? ['server', 'bare'] : ['bare', 'server'];
+        // Rotate which goes first, so none always meets a warmer disk cache.
+        const order = (['server', 'normal', 'bare'] as const).map(
+          (_, i, all3) => all3[(i + round) % all3.length] ?? 'server',
+        );
         for (const which of order) {
-          const target = which === 'server' ? server : bare;
-          const url = which === 'server' ? '/potholes/upload_photo.php' : '/';
+          const target = which === 'server' ? server : which === 'normal' ? normal : bare;
+          const url = which === 'bare' ? '/' : '/potholes/upload_photo.php';
           const cpuBefore = cpuMs(target.process.pid);
-          const seconds = await uploadRun(target.port, url, uploaders, uploads);
-          const cpu = (cpuMs(target.process.pid) - cpuBefore) / uploads;
-          (which === 'server' ? serverRates : bareRates).push(megabytes / seconds);
-          (which === 'server' ? serverCpu : bareCpu).push(cpu);
+          const seconds = await uploadRun(
+            target.port,
+            url,
+            which === 'normal' ? normalUploaders : uploaders,
+            uploads,
+          );
+          cpu[which].push((cpuMs(target.process.pid) - cpuBefore) / uploads);
+          rates[which].push(megabytes / seconds);
         }
       }
-      row(`${clients} clients`, serverRates, bareRates, 'MB/s');
-      row(`${clients} clients, CPU per upload`, serverCpu, bareCpu, 'ms');
+      row(`${clients} clients`, rates.server, rates.bare, 'MB/s');
+      row(`${clients} clients, CPU per upload`, cpu.server, cpu.bare, 'ms');
+      row(
+        `${clients} clients, cost of the durable commits`,
+        rates.server,
+        rates.normal,
+        'MB/s',
+        1,
+        ['log synced per answer', 'NORMAL, not synced'],
+      );
     }
   } finally {
     await stopChild(server);
+    await stopChild(normal);
     await stopChild(bare);
   }
 }

@@ -59,6 +59,7 @@ export async function administrationServices(
     limiter: RateLimiter;
     linkKey: Buffer;
     unsubscribeKey: Buffer;
+    onForwarded?: (count: number) => void;
   },
 ) {
   const { settings, layer, mailer, photos, random, now, limiter } = deps;
@@ -92,6 +93,7 @@ export async function administrationServices(
     alone: (round) => exclusively(layer, 'digest-round', round),
     // Mail errors name the recipient: only their codes are logged.
     onError: (error) => app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a digest'),
+    onForwarded: deps.onForwarded,
   });
   const consoleReports = new ConsoleReports(layer);
   const staff = new Staff(layer, now);
@@ -128,6 +130,8 @@ export async function administrationServices(
       clearInterval(timer);
       await forwarding.idle();
     });
+    // A stop waits for the digest being sent, and starts no other.
+    app.addHook('preClose', async () => forwarding.stop());
 
     await app.register(open311Routes, {
       prefix: '/open311/v2',
@@ -165,7 +169,7 @@ export async function administrationServices(
       clusters: new ReportClusters(layer, consoleReports),
       pageSize: options.consolePageSize,
       photos,
-      thumbnails: new Thumbnails(settings.dataDir, photos, deps.images),
+      thumbnails: new Thumbnails(photos, deps.images),
       links,
       tileUrl: options.tileUrl,
       tileAttribution: options.tileAttribution,

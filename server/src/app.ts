@@ -5,7 +5,8 @@ import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import fp from 'fastify-plugin';
-import { openPostgresLayer, openSqliteLayer } from './db/data_layer.js';
+import { databasePath, LogSync } from './db/database.js';
+import { openPostgresLayer, openSqliteLayer, pingDatabase } from './db/data_layer.js';
 import { messages } from './messages.js';
 import { httpServerOptions, installClientLimits } from './plugins/client_limits.js';
 import { clientErrorHandler, installErrorHandling } from './plugins/error_handling.js';
@@ -13,6 +14,7 @@ import { logSerializers, redactedPaths } from './plugins/logging.js';
 import { installSecurityHeaders } from './plugins/security_headers.js';
 import { devMailboxRoutes } from './routes/dev_mailbox_routes.js';
 import { leaderboardRoutes } from './routes/leaderboard_routes.js';
+import { operationsRoutes } from './routes/operations_routes.js';
 import { signInRoutes } from './routes/sign_in_routes.js';
 import { uploadRoute } from './routes/upload_route.js';
 import { webRoutes } from './routes/web_routes.js';
@@ -20,7 +22,10 @@ import { FairPlayRules } from './services/fair_play.js';
 import { ImageWork } from './services/images.js';
 import { createMailer, DevMailbox, mailErrorSummary } from './services/mailer.js';
 import { PhotoIntake } from './services/photo_intake.js';
-import { PhotoStore } from './services/photo_store.js';
+import { Metrics } from './services/metrics.js';
+import { openPhotoStore } from './services/open_photo_store.js';
+import { sweepStored } from './services/photo_store.js';
+import { Readiness } from './services/readiness.js';
 import { createRandom } from './services/random.js';
 import { RateLimiter } from './services/rate_limiter.js';
 import { Reports } from './services/reports.js';
@@ -28,7 +33,18 @@ import { SignIn } from './services/sign_in.js';
 import { UploadRecording } from './services/upload_recording.js';
 import { Users } from './services/users.js';
 import { administrationServices } from './administration_app.js';
+import { countedMailer, installMetrics } from './plugins/metrics.js';
+import { listenOperations } from './operations_server.js';
 import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The operations port's address, once listening; undefined when there is none. */
+    operationsUrl: () => string | undefined;
+    /** The start-up sweep of stored photos: how many it removed, once done. */
+    storedSweep: Promise<number>;
+  }
+}
 
 export interface AppOptions {
   settings: Settings;
@@ -61,24 +77,36 @@ export const quenlabApp = fp<AppOptions>(
         ? openSqliteLayer(settings.dataDir)
         : await openPostgresLayer(settings.databaseUrl, settings.databasePoolSize);
     const { db } = layer;
+    // PostgreSQL's commits are durable as they return (synchronous_commit on); SQLite's log
+    // is synced before each answer.
+    const log = layer.engine === 'sqlite' ? new LogSync(databasePath(settings.dataDir)) : undefined;
     const afterAnswerWork = new Set<Promise<void>>();
     app.decorate('afterAnswerWork', afterAnswerWork);
     // Registered first, so it runs after every other closing hook has let its work end.
     app.addHook('onClose', async () => {
       await Promise.all(afterAnswerWork);
+      await log?.close();
       await db.destroy();
     });
-    const photos = new PhotoStore(settings.dataDir);
+    const photos = await openPhotoStore(settings);
+    app.addHook('onClose', async () => photos.close());
+    const operations = settings.operations;
+    const metrics = new Metrics(
+      operations.metricsPort !== undefined || operations.metricsToken !== undefined,
+    );
+    app.addHook('onClose', async () => metrics.close());
+    const readiness = new Readiness({
+      database: () => pingDatabase(layer),
+      photos: () => photos.check(),
+    });
     const images = new ImageWork(settings.maxPhotoPixels, settings.imageDecodesAtOnce);
     const users = new Users(layer, random, now, settings.tokenIdleMs);
     await users.fillSkeletons();
     const devMailbox = settings.devMailbox ? new DevMailbox(db, now) : undefined;
-    const mailer = createMailer({
-      smtpUrl: settings.smtpUrl,
-      smtpFrom: settings.smtpFrom,
-      devMailbox,
-      print,
-    });
+    const mailer = countedMailer(
+      createMailer({ smtpUrl: settings.smtpUrl, smtpFrom: settings.smtpFrom, devMailbox, print }),
+      metrics,
+    );
     app.addHook('onClose', async () => mailer.close());
     if (mailer.kind === 'none') {
       app.log.warn('no mail transport: set SMTP_URL, or DEV_MAILBOX=1 for local runs');
@@ -123,6 +151,7 @@ export const quenlabApp = fp<AppOptions>(
       // Its own key, so a photo link can never pass for anything else signed with the secret.
       linkKey: createHmac('sha256', secret).update('photo-links').digest(),
       unsubscribeKey: createHmac('sha256', secret).update('outcome-mails').digest(),
+      onForwarded: (count) => metrics.reportsForwarded.inc(count),
     });
     const fairPlay = new FairPlayRules(layer.engine, settings.fairPlay, now);
     const reports = new Reports(
@@ -136,27 +165,62 @@ export const quenlabApp = fp<AppOptions>(
     const named = (names: string[]) => reports.namedPhotoFiles(names);
     const swept = await photos.sweepIncoming(named);
     if (swept.finished + swept.removed > 0) app.log.warn(swept, 'photos left by a crash put right');
-    // Stored photos without a report only come from outside mishaps: looked for once started,
-    // so a large store does not delay the start.
-    let closing = false;
-    let sweepingStored: Promise<void> | undefined;
+    // A crash between a photo stored and its report committed leaves a photo without a report:
+    // looked for once started, so a large store does not delay the start, and only among photos
+    // older than any upload still in progress.
+    let sweptStored: (removed: number) => void = () => undefined;
+    app.decorate(
+      'storedSweep',
+      new Promise<number>((resolve) => {
+        sweptStored = resolve;
+      }),
+    );
+    let sweeping: Promise<void> | undefined;
     app.addHook('onReady', async () => {
-      sweepingStored = photos
-        .sweepStored(named, () => closing)
-        .then(
-          (removed) => {
-            if (removed > 0) app.log.warn({ removed }, 'stored photos without a report removed');
-          },
-          (error: unknown) => app.log.error({ err: error }, 'cannot sweep the stored photos'),
-        );
+      sweeping = sweepStored(
+        photos,
+        named,
+        now() - operations.photoSweepMinAgeMs,
+        () => readiness.stopped,
+      ).then(
+        (removed) => {
+          if (removed > 0) app.log.warn({ removed }, 'stored photos without a report removed');
+          sweptStored(removed);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'cannot sweep the stored photos');
+          sweptStored(0);
+        },
+      );
     });
+    // Any close, a SIGTERM's included: readiness turns false at once, in-flight work finishes.
     app.addHook('preClose', async () => {
-      closing = true;
-      await sweepingStored;
+      readiness.stop();
+      await sweeping;
     });
+    let operationsPort: Awaited<ReturnType<typeof listenOperations>> | undefined;
+    app.decorate('operationsUrl', () => operationsPort?.url);
+    if (operations.metricsPort !== undefined) {
+      const port = operations.metricsPort;
+      app.addHook('onReady', async () => {
+        operationsPort = await listenOperations(
+          { readiness, metrics },
+          operations.metricsHost,
+          port,
+        );
+      });
+      // Last of all, so readiness is seen to be false while the public port drains.
+      app.addHook('onClose', async () => operationsPort?.close());
+    }
 
     installErrorHandling(app);
     installClientLimits(app, settings.clientLimits);
+    installMetrics(app, metrics);
+    // While stopping, a kept-alive connection ends with its answer, so the drain is not held
+    // by idle connections.
+    app.addHook('onSend', async (_request, reply) => {
+      if (readiness.stopped) reply.header('connection', 'close');
+    });
     // JSON is the only body besides the upload's multipart form.
     app.removeContentTypeParser('text/plain');
     app.decorateRequest('authUser', null);
@@ -172,8 +236,18 @@ export const quenlabApp = fp<AppOptions>(
         settings.maxNotesBytes,
         settings.maxPhotoPixels,
       ),
-      recording: new UploadRecording(reports, photos, images),
+      recording: new UploadRecording(reports, photos, images, async () => log?.sync()),
       clientLimits: settings.clientLimits,
+      onAnswered: (answer, photoBytes) => {
+        metrics.reportsAccepted.inc();
+        if (answer.inZone && answer.pointsAwarded > 0) metrics.reportsScored.inc();
+        metrics.uploadBytes.observe(photoBytes);
+      },
+    });
+    await app.register(operationsRoutes, {
+      readiness,
+      metrics,
+      metricsToken: operations.metricsToken,
     });
     await app.register(leaderboardRoutes, { users, leaderboardSize: settings.leaderboardSize });
     if (devMailbox !== undefined) await app.register(devMailboxRoutes, { mailbox: devMailbox });
@@ -222,6 +296,10 @@ export function buildApp(
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false } },
     http: httpServerOptions(settings.clientLimits),
+    // The client behind a balancer: only the listed proxies' X-Forwarded-For is believed.
+    ...(settings.operations.trustedProxies.length > 0
+      ? { trustProxy: settings.operations.trustedProxies }
+      : {}),
     keepAliveTimeout: settings.clientLimits.idleTimeoutMs,
     // Fastify sets Node's time-out for the whole request itself; the upload's is the longest.
     requestTimeout: settings.clientLimits.uploadTimeoutMs,

@@ -95,6 +95,8 @@ export const messages = {
   invalidField: (name: string) => `Requête invalide : champ « ${name} » manquant ou incorrect.`,
   notFound: 'Ressource introuvable.',
   internalError: 'Erreur interne du serveur. Réessayez plus tard.',
+  photoStoreUnavailable:
+    'Le stockage des photos est momentanément indisponible. Votre signalement n’a pas été enregistré : réessayez plus tard.',
   loopbackOnly: 'Réservé aux connexions locales.',
   proxiedRefused: 'Réservé aux connexions locales directes, sans mandataire.',
   requestTimeout: 'La requête a pris trop de temps. Réessayez.',

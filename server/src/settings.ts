@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/postgres_url.js';
@@ -53,6 +54,36 @@ export interface ClientLimits {
   maxConnections: number;
 }
 
+/** An S3-compatible bucket for the photos and their thumbnails. */
+export interface S3Settings {
+  bucket: string;
+  /** Unset: Amazon S3 itself; else the address of another S3-compatible store. */
+  endpoint: string | undefined;
+  region: string;
+  /** Both or neither; neither leaves the credentials to the SDK's own chain (role, profile). */
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  /** Bucket in the path rather than the host name, as most self-hosted stores want. */
+  forcePathStyle: boolean;
+  /** Put before every key, ending in "/" unless empty. */
+  prefix: string;
+}
+
+/** How the server is watched and stopped. */
+export interface Operations {
+  /** A port of its own for /metrics (and /healthz, /readyz), apart from the public one. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** Or /metrics on the public port for a bearer of this token; unset and no port: no metrics. */
+  metricsToken: string | undefined;
+  /** How long uploads in flight may take to finish once the server is told to stop. */
+  shutdownGraceMs: number;
+  /** A stored photo without a report is removed only once older than this. */
+  photoSweepMinAgeMs: number;
+  /** Balancers and reverse proxies whose X-Forwarded-For is believed: addresses or CIDR ranges. */
+  trustedProxies: string[];
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -87,6 +118,9 @@ export interface Settings {
   leaderboardSize: number;
   logLevel: LogLevel;
   administrations: AdministrationSettings;
+  /** Unset: photos in DATA_DIR/photos. */
+  s3: S3Settings | undefined;
+  operations: Operations;
   /** Clock in milliseconds since the epoch; injectable so expiry and windows can be tested. */
   now?: () => number;
   /** Cryptographic random source; injectable for tests. */
@@ -199,6 +233,96 @@ function publicUrl(env: Env): string | undefined {
   return raw.replace(/\/+$/, '');
 }
 
+function s3Settings(env: Env): S3Settings | undefined {
+  const bucket = text(env, 'S3_BUCKET');
+  const others = ['S3_ENDPOINT', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PREFIX'];
+  if (bucket === undefined) {
+    const stray = others.find((name) => text(env, name) !== undefined);
+    if (stray !== undefined) throw new SettingsError(`${stray} is set but S3_BUCKET is not`);
+    return undefined;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(
+      `S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots, hyphens), got "${bucket}"`,
+    );
+  }
+  const endpoint = text(env, 'S3_ENDPOINT');
+  // The value is not repeated: a mistyped address may hold credentials.
+  if (endpoint !== undefined && !/^https?:\/\/[^\s/?#@]+\/?$/.test(endpoint)) {
+    throw new SettingsError(
+      'S3_ENDPOINT must be an http(s) address without path nor credentials, such as https://s3.example.org',
+    );
+  }
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  // Neither value is ever repeated in a message.
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new SettingsError(
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all',
+    );
+  }
+  const prefix = text(env, 'S3_PREFIX') ?? '';
+  if (!/^([A-Za-z0-9._-]+\/)*$/.test(prefix) || prefix.split('/').some((f) => /^\.+$/.test(f))) {
+    throw new SettingsError(
+      `S3_PREFIX must be folder names each ending in "/", such as quenlab/, got "${prefix}"`,
+    );
+  }
+  const region = text(env, 'S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{2,32}$/.test(region)) {
+    throw new SettingsError(
+      `S3_REGION must be a region name such as ca-central-1, got "${region}"`,
+    );
+  }
+  return {
+    bucket,
+    endpoint: endpoint?.replace(/\/$/, ''),
+    region,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+    prefix,
+  };
+}
+
+/** One address or CIDR range: what Fastify's proxy check understands, nothing looser. */
+function proxyEntry(entry: string): boolean {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxies(env: Env): string[] {
+  const raw = text(env, 'TRUSTED_PROXIES');
+  if (raw === undefined) return [];
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !proxyEntry(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `TRUSTED_PROXIES must list addresses or CIDR ranges separated by commas, such as 10.0.0.5,10.1.0.0/16; "${wrong}" is neither`,
+    );
+  }
+  return entries;
+}
+
+function operations(env: Env): Operations {
+  const metricsPort = text(env, 'METRICS_PORT');
+  const token = text(env, 'METRICS_TOKEN');
+  // Long enough that it cannot be guessed; never repeated in a message.
+  if (token !== undefined && token.length < 32) {
+    throw new SettingsError('METRICS_TOKEN must be at least 32 characters long');
+  }
+  return {
+    metricsPort: metricsPort === undefined ? undefined : integer(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
+    metricsToken: token,
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 30, 0, 3600) * 1000,
+    photoSweepMinAgeMs: integer(env, 'PHOTO_SWEEP_MIN_AGE_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
+    trustedProxies: trustedProxies(env),
+  };
+}
+
 function administrationSettings(env: Env): AdministrationSettings {
   const sample = text(env, 'SAMPLE_ADMINISTRATION');
   return {
@@ -276,5 +400,7 @@ export function loadSettings(env: Env = process.env): Settings {
     leaderboardSize: 100,
     logLevel: logLevel(env),
     administrations: administrationSettings(env),
+    s3: s3Settings(env),
+    operations: operations(env),
   };
 }

@@ -23,12 +23,12 @@ import { freshDatabase, testEngine } from './postgres.js';
 export { jpegBytes, progressiveJpegBomb, undecodableJpeg };
 
 /**
- * Resolves once `dir` holds no file: looked at once and again at each change the file
- * system reports, so it waits exactly for that state, however slow the machine.
+ * Resolves once the files in `dir` satisfy `reached`: looked at once and again at each change
+ * the file system reports, so it waits exactly for that state, however slow the machine.
  */
-export function emptied(dir: string): Promise<void> {
+function folderReaches(dir: string, reached: (files: string[]) => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
-    // Watching starts before the first look, so a removal in between is not missed.
+    // Watching starts before the first look, so a change in between is not missed.
     const watcher = watch(dir);
     const fail = (error: unknown) => {
       watcher.close();
@@ -36,7 +36,7 @@ export function emptied(dir: string): Promise<void> {
     };
     const look = () =>
       readdir(dir).then((files) => {
-        if (files.length === 0) {
+        if (reached(files)) {
           watcher.close();
           resolve();
         }
@@ -45,6 +45,16 @@ export function emptied(dir: string): Promise<void> {
     watcher.on('error', fail);
     void look();
   });
+}
+
+/** Resolves once `dir` holds no file. */
+export function emptied(dir: string): Promise<void> {
+  return folderReaches(dir, (files) => files.length === 0);
+}
+
+/** Resolves once `dir` holds at least `count` files (uploads under way have their files). */
+export function holding(dir: string, count: number): Promise<void> {
+  return folderReaches(dir, (files) => files.length >= count);
 }
 
 export interface TestServer {

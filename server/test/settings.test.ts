@@ -68,6 +68,40 @@ describe('settings', () => {
     }
   });
 
+  test('photos in a bucket, probes and metrics, the stop and the proxies', () => {
+    assert.equal(loadSettings({}).s3, undefined);
+    const settings = loadSettings({
+      S3_BUCKET: 'quenlab-photos',
+      S3_ENDPOINT: 'http://127.0.0.1:9000/',
+      S3_REGION: 'ca-central-1',
+      S3_ACCESS_KEY_ID: 'quenlab',
+      S3_SECRET_ACCESS_KEY: 'kept-out-of-logs',
+      S3_FORCE_PATH_STYLE: '1',
+      S3_PREFIX: 'ville/',
+      METRICS_PORT: '9464',
+      METRICS_TOKEN: 'x'.repeat(32),
+      SHUTDOWN_GRACE_SECONDS: '60',
+      TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16,::1',
+    });
+    assert.deepEqual(settings.s3, {
+      bucket: 'quenlab-photos',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'ca-central-1',
+      accessKeyId: 'quenlab',
+      secretAccessKey: 'kept-out-of-logs',
+      forcePathStyle: true,
+      prefix: 'ville/',
+    });
+    assert.deepEqual(settings.operations, {
+      metricsPort: 9464,
+      metricsHost: '127.0.0.1',
+      metricsToken: 'x'.repeat(32),
+      shutdownGraceMs: 60_000,
+      photoSweepMinAgeMs: 3600_000,
+      trustedProxies: ['10.0.0.5', '10.1.0.0/16', '::1'],
+    });
+  });
+
   test('refuses values it cannot use, naming the variable', () => {
     const bad: Record<string, string>[] = [
       { PORT: '65536' },
@@ -82,6 +116,20 @@ describe('settings', () => {
       { CONSOLE_PAGE_SIZE: '501' },
       { DATABASE_URL: 'mysql://u:secret@db/quenlab' },
       { DATABASE_URL: '/var/lib/quenlab' },
+      { S3_ACCESS_KEY_ID: 'AKIDsecret' },
+      { S3_BUCKET: 'Photos_Quenlab' },
+      { S3_ENDPOINT: 'ftp://store.example', S3_BUCKET: 'photos' },
+      { S3_ENDPOINT: 'https://user:secret@store.example', S3_BUCKET: 'photos' },
+      { S3_SECRET_ACCESS_KEY: 'secret', S3_BUCKET: 'photos' },
+      { S3_PREFIX: '../quenlab/', S3_BUCKET: 'photos' },
+      { S3_REGION: 'Montréal', S3_BUCKET: 'photos' },
+      { METRICS_TOKEN: 'secret' },
+      { METRICS_PORT: 'metrics' },
+      { SHUTDOWN_GRACE_SECONDS: '-1' },
+      { PHOTO_SWEEP_MIN_AGE_MINUTES: '0' },
+      { TRUSTED_PROXIES: '10.0.0.0/33' },
+      { TRUSTED_PROXIES: '10.0.0.5, proxy.example' },
+      { TRUSTED_PROXIES: '10.0.0.5/8/1' },
     ];
     for (const env of bad) {
       const [name] = Object.keys(env);

@@ -221,3 +221,8 @@ async function migratePostgres(db: Kysely<Tables>): Promise<void> {
     }
   });
 }
+
+/** Throws unless the database answers a query. */
+export async function pingDatabase({ db }: DataLayer): Promise<void> {
+  await sql`SELECT 1`.execute(db);
+}

@@ -1,4 +1,5 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrations } from './migrations.js';
@@ -19,7 +20,8 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    // NORMAL is durable enough under WAL: a power cut may lose the last commits, never consistency.
+    // NORMAL is durable enough under WAL for sessions and limits: a power cut may lose the last
+    // commits, never consistency. What is answered "success" is synced through LogSync.
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
@@ -43,5 +45,29 @@ function migrate(db: Db): void {
       db.exec(migrations[version] ?? '');
       db.pragma(`user_version = ${version + 1}`);
     })();
+  }
+}
+
+/**
+ * Makes every commit so far durable by syncing SQLite's write-ahead log, in a worker thread, so
+ * that the server goes on meanwhile (synchronous = FULL would sync it on the event loop, holding
+ * every request for as long). Commits under NORMAL are written to the log, not yet synced; a
+ * checkpoint syncs the log before and the database after copying, so frames it already moved
+ * are durable too. The log file lives as long as the server's connection.
+ */
+export class LogSync {
+  private handle: Promise<FileHandle> | undefined;
+
+  constructor(private readonly file: string) {}
+
+  async sync(): Promise<void> {
+    this.handle ??= open(`${this.file}-wal`, 'r');
+    await (await this.handle).sync();
+  }
+
+  async close(): Promise<void> {
+    const handle = this.handle;
+    this.handle = undefined;
+    if (handle !== undefined) await (await handle).close();
   }
 }

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -267,7 +266,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async 
   picture('thumbnail', (report) => o.thumbnails.of(report.photoFile));
   picture('photo', async (report, administrationId) => {
     await o.reports.logAction(administrationId, 'console-photo', report.id);
-    return createReadStream(o.photos.pathOf(report.photoFile));
+    return o.photos.read('photos', report.photoFile);
   });
 
   const email = (request: FastifyRequest) => (request.consoleSession as ConsoleSession).email;

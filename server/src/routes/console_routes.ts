@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
@@ -173,11 +172,12 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleRoutesOptions> = as
       if (administrationId === undefined || report === undefined) {
         return reply.code(404).send({ success: false, message: messages.reportNotFound });
       }
+      const photo = await o.photos.read('photos', report.photoFile);
+      if (photo === undefined) {
+        return reply.code(404).send({ success: false, message: messages.reportNotFound });
+      }
       await o.reports.logAction(administrationId, 'photo-link', id);
-      return reply
-        .type('image/jpeg')
-        .header('cache-control', 'private, max-age=3600')
-        .send(createReadStream(o.photos.pathOf(report.photoFile)));
+      return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(photo);
     },
   );
 };

@@ -4,8 +4,9 @@ import { messages } from '../messages.js';
 import { requireUser, signedInUser } from '../plugins/authentication.js';
 import { endSlowRequest, UploadWatch } from '../plugins/client_limits.js';
 import { refusalResponses } from '../schemas.js';
-import type { PhotoIntake } from '../services/photo_intake.js';
+import { StorageError, type PhotoIntake } from '../services/photo_intake.js';
 import type { UploadProblem } from '../services/upload_form.js';
+import type { RecordedReport } from '../services/reports.js';
 import type { UploadRecording } from '../services/upload_recording.js';
 import type { Users } from '../services/users.js';
 import type { ClientLimits } from '../settings.js';
@@ -15,6 +16,8 @@ export interface UploadRouteOptions {
   intake: PhotoIntake;
   recording: UploadRecording;
   clientLimits: ClientLimits;
+  /** Told of each report answered "success", with its photo's size. */
+  onAnswered?: (answer: Exclude<RecordedReport, { refused: unknown }>, photoBytes: number) => void;
 }
 
 const UploadAnswer = Type.Union([
@@ -29,7 +32,7 @@ const UploadAnswer = Type.Union([
 
 export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async (
   app,
-  { users, intake, recording, clientLimits },
+  { users, intake, recording, clientLimits, onAnswered },
 ) => {
   app.post(
     '/potholes/upload_photo.php',
@@ -75,7 +78,7 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
           { userId: user.id, client: (request.ip as string | undefined) ?? null },
           checked,
           upload.slot,
-          (error) => request.log.error({ err: error }, 'cannot move a photo into place'),
+          (error) => request.log.error({ err: error }, 'cannot remove a photo kept for nothing'),
         );
         photoNamed = stored;
         if ('refused' in answer) {
@@ -83,6 +86,7 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
             answer.refused === 'photo-quota' ? messages.photoQuota : messages.reportsPerDay;
           return await refuse({ status: 429, message });
         }
+        onAnswered?.(answer, checked.photo.bytes);
         if (!answer.inZone) {
           return await reply.code(200).send({ success: true, in_configured_zone: false });
         }
@@ -92,6 +96,11 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
           new_score: answer.newScore,
           points_awarded: answer.pointsAwarded,
         });
+      } catch (error) {
+        if (!(error instanceof StorageError)) throw error;
+        // Our disk or bucket failed, not the request: the person is told to send it again.
+        request.log.error({ err: error }, 'cannot store a photo');
+        return await refuse({ status: 503, message: messages.photoStoreUnavailable });
       } finally {
         upload.close(photoNamed, (error) =>
           request.log.error({ err: error }, 'cannot remove an incoming photo'),

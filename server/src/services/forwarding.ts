@@ -21,6 +21,8 @@ export interface ForwardingOptions {
    */
   alone: (round: () => Promise<number>) => Promise<number | undefined>;
   onError: (error: unknown) => void;
+  /** Told how many reports each digest carried once it left. */
+  onForwarded?: (count: number) => void;
 }
 
 const minute = 60 * 1000;
@@ -45,6 +47,7 @@ export function dueAt(kind: DigestKind, since: number, dailyHour: number): numbe
  */
 export class Forwarding {
   private running: Promise<number> | undefined;
+  private stopping = false;
 
   constructor(private readonly o: ForwardingOptions) {}
 
@@ -55,6 +58,7 @@ export class Forwarding {
 
   /** Runs one round, or joins the one under way; answers how many digests left. */
   runDue(): Promise<number> {
+    if (this.stopping) return Promise.resolve(0);
     this.running ??= this.o
       .alone(() => this.round())
       .then((sent) => sent ?? 0)
@@ -64,11 +68,18 @@ export class Forwarding {
     return this.running;
   }
 
+  /** No round starts any more, and the one under way ends after the digest it is sending. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await this.running;
+  }
+
   private async round(): Promise<number> {
     if (this.o.mailer.kind === 'none') return 0;
     let sent = 0;
     // It looks only where something waits.
     for (const id of await this.o.reports.administrationsWithUnmailed()) {
+      if (this.stopping) break;
       const administration = await this.o.administrations.get(id);
       if (administration === undefined || !administration.subscribed) continue;
       try {
@@ -83,6 +94,8 @@ export class Forwarding {
   private async forward(administration: Administration): Promise<number> {
     let sent = 0;
     for (;;) {
+      // Between digests: a digest is marked mailed only once every contact has it.
+      if (this.stopping) return sent;
       const oldest = await this.o.reports.oldestUnmailed(administration.id);
       if (oldest === undefined) return sent;
       if (dueAt(administration.digest, oldest, this.o.dailyHour) > this.o.now()) return sent;
@@ -96,6 +109,7 @@ export class Forwarding {
         reports.map((report) => report.id),
       );
       await this.o.reports.logAction(administration.id, 'digest-sent');
+      this.o.onForwarded?.(reports.length);
     }
   }
 

@@ -17,7 +17,7 @@ export class ImageWork {
     private readonly atOnce: number,
   ) {}
 
-  private input(file: string) {
+  private input(file: string | Buffer) {
     return sharp(file, {
       failOn: 'truncated',
       limitInputPixels: this.maxPixels,
@@ -56,10 +56,19 @@ export class ImageWork {
     );
   }
 
-  /** A JPEG of at most `side` pixels a side, upright; undefined when the photo cannot be decoded. */
-  thumbnail(file: string, side: number): Promise<Buffer | undefined> {
-    return this.queued(() =>
-      this.input(file)
+  /**
+   * A JPEG of at most `side` pixels a side, upright; undefined when the photo cannot be decoded.
+   * A photo that must first be fetched is fetched in its turn, so only as many are held at once
+   * as are decoded.
+   */
+  thumbnail(
+    photo: string | (() => Promise<string | Buffer | undefined>),
+    side: number,
+  ): Promise<Buffer | undefined> {
+    return this.queued(async () => {
+      const file = typeof photo === 'string' ? photo : await photo();
+      if (file === undefined) return undefined;
+      return this.input(file)
         .rotate()
         .resize(side, side, { fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 70, mozjpeg: true })
@@ -67,7 +76,7 @@ export class ImageWork {
         .then(
           (thumbnail) => thumbnail,
           () => undefined,
-        ),
-    );
+        );
+    });
   }
 }

@@ -40,6 +40,7 @@ export type Received = UploadForm | 'too large' | 'too slow';
 export async function savePhoto(
   file: Readable,
   target: string,
+  flush = true,
 ): Promise<{ bytes: number; header: JpegHeader }> {
   const sniffer = new JpegHeaderSniffer();
   let notJpeg = false;
@@ -55,8 +56,8 @@ export async function savePhoto(
   const sink = createWriteStream(target, {
     flags: 'wx',
     mode: 0o600,
-    // fsync before the report row can point at the file.
-    flush: true,
+    // fsync when this file becomes the stored photo, before the report row can point at it.
+    flush,
     // Busboy hands over small chunks; batching them into large writes doubles throughput.
     highWaterMark: 1024 * 1024,
   });
@@ -85,6 +86,7 @@ async function readForm(
   incomingPath: string,
   maxPhotoBytes: number,
   maxPhotoPixels: number,
+  flush: boolean,
   onStarted: () => void,
 ): Promise<UploadForm> {
   const form = new UploadForm(maxPhotoBytes, maxPhotoPixels);
@@ -104,7 +106,7 @@ async function readForm(
         form.addUnexpectedFile(part.fieldname);
         continue;
       }
-      const saved = await savePhoto(part.file, incomingPath);
+      const saved = await savePhoto(part.file, incomingPath, flush);
       // A part without filename= has none; it is only kept for the record.
       const clientName = typeof part.filename === 'string' ? part.filename : '';
       form.photo = { ...saved, truncated: part.file.truncated, clientName };
@@ -187,6 +189,8 @@ export class IncomingUpload {
       this.slot.incomingPath,
       intake.maxPhotoBytes,
       intake.maxPhotoPixels,
+      // A photo for a bucket is only read once more, to be sent there.
+      photos.kind === 'folder',
       () => body.on('data', this.count),
     );
     this.settled = reading.then(

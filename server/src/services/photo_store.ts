@@ -1,119 +1,129 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { opendir, rm } from 'node:fs/promises';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
-/** Where one upload is received, and the name it keeps once its report is committed. */
+/** Where one upload is received, and the name it keeps once stored. */
 export interface PhotoSlot {
   incomingPath: string;
   photoName: string;
 }
 
-const photoName = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jpg$/;
-// Names asked of the reports in one query: few queries, none long enough to hold the server.
-const sweepBatch = 20_000;
-const incomingName = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
+/** The photos themselves, and the small copies made of them for the console. */
+export type PhotoArea = 'photos' | 'thumbnails';
+
+export interface StoredPhoto {
+  name: string;
+  modifiedMs: number;
+}
+
+/** Which of these photo names a committed report holds, in one look-up. */
+export type NamedPhotos = (photoNames: string[]) => Set<string> | Promise<Set<string>>;
 
 /**
- * Photos arrive under a temporary name and move to their final name only after their report
- * row is committed; the start-up sweep finishes or undoes whatever a crash interrupted, so a
- * photo never outlives its report nor a committed report its photo.
- * Every name is the server's own; the client's file name never becomes a path.
+ * Where photos live: a folder of this machine or an S3-compatible bucket. An upload is first
+ * received into a local file (its JPEG checked and decoded there), then `keep` hands it to the
+ * store, which resolves only once the store holds it on stable storage; only then is its report
+ * committed. A crash in between leaves a photo without a report, which the sweep removes once
+ * it is older than any upload in progress could be.
+ * Every name is the server's own; the client's file name never becomes a path or a key.
  */
-export class PhotoStore {
-  readonly folder: string;
-  private readonly incoming: string;
+export interface PhotoStore {
+  readonly kind: 'folder' | 's3';
+  reserve(): PhotoSlot;
+  /** Removes a received file that no report will name. */
+  discard(incomingPath: string): Promise<void>;
+  /** Before any upload: puts right what a crash left in the local incoming folder. */
+  sweepIncoming(named: NamedPhotos): Promise<{ finished: number; removed: number }>;
+  /** Stores the received photo under its name; resolves once the store acknowledged it. */
+  keep(slot: PhotoSlot): Promise<void>;
+  /** A stream of the object, or undefined when there is none. */
+  read(area: PhotoArea, name: string): Promise<Readable | undefined>;
+  /** What the image decoder reads: a local path, or the bytes themselves. */
+  decoderInput(name: string): Promise<string | Buffer | undefined>;
+  write(area: PhotoArea, name: string, bytes: Buffer): Promise<void>;
+  remove(area: PhotoArea, name: string): Promise<void>;
+  /** Every stored photo, a page at a time. */
+  listPhotos(): AsyncIterable<StoredPhoto>;
+  /** Throws when the store cannot be reached. */
+  check(): Promise<void>;
+  close(): void;
+}
 
-  constructor(dataDir: string) {
-    this.folder = path.join(dataDir, 'photos');
-    this.incoming = path.join(this.folder, '.incoming');
-    mkdirSync(this.incoming, { recursive: true, mode: 0o700 });
-  }
+export const photoNamePattern =
+  /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jpg$/;
+const incomingName = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
+// Names asked of the reports in one query: few queries, none long enough to hold the server.
+const sweepBatch = 20_000;
 
-  /**
-   * After a crash, before any upload: an incoming photo whose report was committed is moved
-   * into place, every other incoming file is removed. `named` answers, in one look-up, which of
-   * the names a report holds.
-   */
-  async sweepIncoming(named: (photoNames: string[]) => Promise<Set<string>>): Promise<{
-    finished: number;
-    removed: number;
-  }> {
-    let finished = 0;
-    let removed = 0;
-    const files = readdirSync(this.incoming).map((name) => {
-      const id = incomingName.exec(name)?.[1];
-      return { name, target: id === undefined ? undefined : `${id}.jpg` };
-    });
-    const committed = await named(
-      files.flatMap(({ target }) => (target === undefined ? [] : [target])),
-    );
-    for (const { name, target } of files) {
-      if (target !== undefined && committed.has(target) && !existsSync(this.pathOf(target))) {
-        renameSync(path.join(this.incoming, name), this.pathOf(target));
-        finished += 1;
-      } else {
-        rmSync(path.join(this.incoming, name), { force: true });
-        removed += 1;
-      }
-    }
-    return { finished, removed };
-  }
-
-  /**
-   * Removes the stored photos that no report names. Safe while uploads run: a photo is listed
-   * before the reports are asked, and one only lands here after its report was committed.
-   */
-  async sweepStored(
-    named: (photoNames: string[]) => Promise<Set<string>>,
-    stopped: () => boolean = () => false,
-  ): Promise<number> {
-    let removed = 0;
-    const check = async (batch: string[]) => {
-      const kept = await named(batch);
-      for (const name of batch) {
-        if (kept.has(name)) continue;
-        await rm(this.pathOf(name), { force: true });
-        removed += 1;
-      }
-    };
-    let batch: string[] = [];
-    // Listed as a stream, so neither the listing nor a batch ever holds the server for long.
-    for await (const entry of await opendir(this.folder, { bufferSize: 1024 })) {
-      if (stopped()) return removed;
-      if (!photoName.test(entry.name)) continue;
-      batch.push(entry.name);
-      if (batch.length === sweepBatch) {
-        await check(batch);
-        batch = [];
-      }
-    }
-    if (!stopped()) await check(batch);
-    return removed;
+/** The local folder every upload is received into, whichever store keeps the photos. */
+export class IncomingFolder {
+  constructor(readonly folder: string) {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
   }
 
   reserve(): PhotoSlot {
     const id = randomUUID();
-    return { incomingPath: path.join(this.incoming, `${id}.part`), photoName: `${id}.jpg` };
+    return { incomingPath: path.join(this.folder, `${id}.part`), photoName: `${id}.jpg` };
   }
 
-  pathOf(photoName: string): string {
-    return path.join(this.folder, photoName);
-  }
-
-  /** Moves a received photo to its final name; its report is already committed. */
-  keep(slot: PhotoSlot): void {
-    renameSync(slot.incomingPath, this.pathOf(slot.photoName));
-  }
-
-  /** SHA-256 of a file's bytes, in hex. */
-  async digest(file: string): Promise<string> {
-    const hash = createHash('sha256');
-    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-    return hash.digest('hex');
+  /** The files a crash left, with the photo name each was received for. */
+  leftovers(): { file: string; photoName: string | undefined }[] {
+    return readdirSync(this.folder).map((name) => {
+      const id = incomingName.exec(name)?.[1];
+      return { file: path.join(this.folder, name), photoName: id && `${id}.jpg` };
+    });
   }
 
   async discard(incomingPath: string): Promise<void> {
     await rm(incomingPath, { force: true });
   }
+}
+
+/** SHA-256 of a stream's bytes, in hex. */
+export async function sha256Of(stream: Readable): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of stream) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** SHA-256 of a stored photo; undefined when the store has no such photo. */
+export async function storedDigest(store: PhotoStore, name: string): Promise<string | undefined> {
+  const stream = await store.read('photos', name);
+  return stream && sha256Of(stream);
+}
+
+/**
+ * Removes the stored photos that no report names and that are older than `before`: a younger
+ * one may belong to an upload whose report is being committed. Listed as it goes, so neither
+ * the listing nor a batch ever holds the server for long.
+ */
+export async function sweepStored(
+  store: PhotoStore,
+  named: NamedPhotos,
+  before: number,
+  stopped: () => boolean = () => false,
+): Promise<number> {
+  let removed = 0;
+  const check = async (batch: string[]) => {
+    const kept = await named(batch);
+    for (const name of batch) {
+      if (kept.has(name) || stopped()) continue;
+      await store.remove('photos', name);
+      removed += 1;
+    }
+  };
+  let batch: string[] = [];
+  for await (const photo of store.listPhotos()) {
+    if (stopped()) return removed;
+    if (!photoNamePattern.test(photo.name) || photo.modifiedMs >= before) continue;
+    batch.push(photo.name);
+    if (batch.length === sweepBatch) {
+      await check(batch);
+      batch = [];
+    }
+  }
+  if (!stopped()) await check(batch);
+  return removed;
 }

@@ -10,7 +10,7 @@ function isTextField(name: string): name is TextField {
 
 /** Why an upload is refused, with the status that says so. */
 export interface UploadProblem {
-  status: 400 | 403 | 413 | 415 | 429;
+  status: 400 | 403 | 413 | 415 | 429 | 503;
   message: string;
 }
 

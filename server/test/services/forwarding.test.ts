@@ -91,6 +91,37 @@ describe('forwarding reports to administrations', () => {
     assert.equal((await app.inject({ url: link })).statusCode, 404);
   });
 
+  test('a stop lets the digest being sent finish, and sends no other', async (t) => {
+    const { app, clock } = await startBareServer(t);
+    const cities = [
+      await subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]),
+      await subscribe(app, 'Métropole de Lyon', 'voirie@lyon.example', [lyonZone]),
+    ];
+    const reporter = await signIn(app, 'stop@example.com');
+    for (const spot of [paris, lyon]) {
+      await upload(app, reportParts(reporter, spot), bearer(reporter));
+    }
+    clock.now = start + minute;
+    const forwarding = app.administrationSide.forwarding;
+    let roundOver = false;
+    const round = forwarding.runDue().finally(() => {
+      roundOver = true;
+    });
+    await forwarding.stop();
+    assert.ok(roundOver, 'the stop waited for the round under way');
+    // Stopped before its first mail or during it: never past the digest under way.
+    const sent = await round;
+    assert.ok(sent <= 1, `${sent} digests after the stop`);
+    const mailed = await Promise.all(
+      cities.map(async (city) => (await mailsTo(app, city.contact)).length),
+    );
+    assert.equal(
+      mailed.reduce((a, b) => a + b, 0),
+      sent,
+    );
+    assert.equal(await forwarding.runDue(), 0, 'no round once stopped');
+  });
+
   test('"at once" is one mail per contact per minute, listing every report of that minute', async (t) => {
     const { app, clock } = await startBareServer(t);
     const administration = await subscribe(app, 'Métropole de Lyon', 'voirie@lyon.example', [

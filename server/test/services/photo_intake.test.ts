@@ -13,7 +13,7 @@ import {
   type PaceWatch,
   type Received,
 } from '../../src/services/photo_intake.js';
-import { PhotoStore } from '../../src/services/photo_store.js';
+import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
 import {
   boundary,
   emptied,
@@ -55,7 +55,7 @@ async function intakeServer(
   options: { maxPhotoBytes?: number; keep?: boolean; watch?: () => PaceWatch } = {},
 ) {
   const dataDir = await makeDataDir(t);
-  const photos = new PhotoStore(dataDir);
+  const photos = new FolderPhotoStore(dataDir);
   const intake = new PhotoIntake(photos, options.maxPhotoBytes ?? cap, 1000, 16_000_000);
   const app = Fastify();
   t.after(() => app.close());

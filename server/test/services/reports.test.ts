@@ -5,7 +5,8 @@ import { describe, test, type TestContext } from 'node:test';
 import type { DataLayer } from '../../src/db/data_layer.js';
 import { FairPlayRules } from '../../src/services/fair_play.js';
 import { readJpegHeader } from '../../src/services/jpeg.js';
-import { PhotoStore } from '../../src/services/photo_store.js';
+import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
+import { sweepStored } from '../../src/services/photo_store.js';
 import { createRandom } from '../../src/services/random.js';
 import { Reports, type NewReport } from '../../src/services/reports.js';
 import { Users } from '../../src/services/users.js';
@@ -18,7 +19,7 @@ const settings = loadSettings({});
 async function open(t: TestContext, dataDir: string) {
   const layer = await testLayer(t, dataDir);
   const users = new Users(layer, createRandom(), Date.now, settings.tokenIdleMs);
-  const photos = new PhotoStore(dataDir);
+  const photos = new FolderPhotoStore(dataDir);
   const fairPlay = new FairPlayRules(layer.engine, settings.fairPlay, Date.now);
   const zones = fileZones(settings.zonesFile);
   const reports = new Reports(layer, users, zones, [5, 10, 20], fairPlay, Date.now);
@@ -26,7 +27,7 @@ async function open(t: TestContext, dataDir: string) {
   return { layer, users, photos, reports, create, close: () => layer.db.destroy() };
 }
 
-function newReport(userId: number, photos: PhotoStore): NewReport {
+function newReport(userId: number, photos: FolderPhotoStore): NewReport {
   const photo = jpegBytes();
   const slot = photos.reserve();
   writeFileSync(slot.incomingPath, photo);
@@ -46,7 +47,7 @@ function newReport(userId: number, photos: PhotoStore): NewReport {
   };
 }
 
-function stored(photos: PhotoStore): string[] {
+function stored(photos: FolderPhotoStore): string[] {
   return readdirSync(photos.folder).filter((name) => name !== '.incoming');
 }
 
@@ -97,7 +98,7 @@ describe('recording a report and its photo', () => {
         const recorded = await first.reports.record(report);
         assert.ok('stored' in recorded && recorded.stored);
       }
-      if (move) first.photos.keep(report.photo);
+      if (move) await first.photos.keep(report.photo);
       await first.close();
 
       const second = await open(t, dataDir);
@@ -122,14 +123,16 @@ describe('recording a report and its photo', () => {
     const { photos, reports, create } = await open(t, dataDir);
     const kept = newReport((await create('kept@example.com', 'Gardé')).id, photos);
     await reports.record(kept);
-    photos.keep(kept.photo);
+    await photos.keep(kept.photo);
     const orphan = photos.reserve().photoName;
     writeFileSync(photos.pathOf(orphan), jpegBytes());
     writeFileSync(path.join(photos.folder, 'README.txt'), 'not a photo of ours');
     writeFileSync(path.join(photos.folder, '.incoming', 'stray'), 'x');
     const named = (names: string[]) => reports.namedPhotoFiles(names);
     assert.deepEqual(await photos.sweepIncoming(named), { finished: 0, removed: 1 });
-    assert.equal(await photos.sweepStored(named), 1);
+    // Every photo here is younger than the sweep's safe age: none is taken before its time.
+    assert.equal(await sweepStored(photos, named, Date.now() - 60_000), 0);
+    assert.equal(await sweepStored(photos, named, Date.now() + 60_000), 1);
     assert.equal(existsSync(photos.pathOf(orphan)), false);
     assert.deepEqual(stored(photos).sort(), [kept.photo.photoName, 'README.txt'].sort());
   });

@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
 import { ImageWork } from '../../src/services/images.js';
-import { PhotoStore } from '../../src/services/photo_store.js';
+import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
 import { Thumbnails } from '../../src/services/thumbnails.js';
 import { jpegBytes, makeDataDir, progressiveJpegBomb, undecodableJpeg } from '../helpers.js';
 
@@ -19,10 +19,10 @@ class CountedImageWork extends ImageWork {
 
 async function storeWith(t: import('node:test').TestContext, files: Record<string, Buffer>) {
   const dataDir = await makeDataDir(t);
-  const photos = new PhotoStore(dataDir);
+  const photos = new FolderPhotoStore(dataDir);
   for (const [name, bytes] of Object.entries(files)) await writeFile(photos.pathOf(name), bytes);
   const images = new CountedImageWork(16_000_000, 2);
-  return { thumbnails: new Thumbnails(dataDir, photos, images), images };
+  return { thumbnails: new Thumbnails(photos, images), images };
 }
 
 /** The highest resident memory seen while `work` runs, above what it was before. */

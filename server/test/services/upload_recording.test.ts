@@ -6,7 +6,8 @@ import { describe, test, type TestContext } from 'node:test';
 import { FairPlayRules } from '../../src/services/fair_play.js';
 import { readJpegHeader } from '../../src/services/jpeg.js';
 import { ImageWork } from '../../src/services/images.js';
-import { PhotoStore } from '../../src/services/photo_store.js';
+import { StorageError } from '../../src/services/photo_intake.js';
+import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
 import { createRandom } from '../../src/services/random.js';
 import { Reports } from '../../src/services/reports.js';
 import type { AcceptedForm } from '../../src/services/upload_form.js';
@@ -22,7 +23,7 @@ async function setUp(t: TestContext) {
   const layer = await testLayer(t, dataDir);
   const db = peek(t, dataDir);
   const users = new Users(layer, createRandom(), Date.now, settings.tokenIdleMs);
-  const photos = new PhotoStore(dataDir);
+  const photos = new FolderPhotoStore(dataDir);
   const fairPlay = new FairPlayRules(layer.engine, settings.fairPlay, Date.now);
   const reports = new Reports(
     layer,
@@ -40,7 +41,7 @@ async function setUp(t: TestContext) {
 }
 
 /** A checked upload whose photo waits in a fresh slot, as the intake leaves it. */
-function received(photos: PhotoStore, bytes: Buffer, clientName = 'p.jpg') {
+function received(photos: FolderPhotoStore, bytes: Buffer, clientName = 'p.jpg') {
   const slot = photos.reserve();
   writeFileSync(slot.incomingPath, bytes);
   const form: AcceptedForm = {
@@ -61,10 +62,11 @@ function received(photos: PhotoStore, bytes: Buffer, clientName = 'p.jpg') {
 
 const reporter = (user: { id: number }) => ({ userId: user.id, client: '127.0.0.1' });
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const noMoveError = (error: unknown) => assert.fail(`the photo did not move in: ${String(error)}`);
+const noMoveError = (error: unknown) =>
+  assert.fail(`a photo could not be removed: ${String(error)}`);
 
 describe('recording an upload', () => {
-  test('a new report is committed, then its photo moves into place', async (t) => {
+  test('a new report: its photo is stored, then its row committed', async (t) => {
     const { photos, recording, user, digests } = await setUp(t);
     const { slot, form } = received(photos, jpegBytes());
     const recorded = await recording.record(reporter(user), form, slot, noMoveError);
@@ -89,8 +91,8 @@ describe('recording an upload', () => {
       answer: { inZone: true, zoneName: 'Montréal (centre)', pointsAwarded: 20, newScore: 20 },
       stored: false,
     });
-    // Not named by any report: the intake discards it.
-    assert.ok(existsSync(again.slot.incomingPath));
+    // Kept for nothing: removed from the store again.
+    assert.equal(existsSync(photos.pathOf(again.slot.photoName)), false);
     assert.deepEqual(await digests(), [{ sha256: sha256(photo) }]);
 
     // Same name and size, other bytes: a new report, both digests now kept.
@@ -119,19 +121,13 @@ describe('recording an upload', () => {
     assert.deepEqual(await digests(), [{ sha256: '-' }, { sha256: sha256(photo) }]);
   });
 
-  test('a photo that cannot move in is reported, and its committed report stands', async (t) => {
+  test('a photo the store cannot take is no report: the error travels, nothing is committed', async (t) => {
     const { photos, recording, user, db } = await setUp(t);
     const { slot, form } = received(photos, jpegBytes());
-    const moveErrors: unknown[] = [];
     // Its final name taken by a folder: the rename fails.
     mkdirSync(photos.pathOf(slot.photoName));
     writeFileSync(path.join(photos.pathOf(slot.photoName), 'inside'), '');
-    const recorded = await recording.record(reporter(user), form, slot, (error) =>
-      moveErrors.push(error),
-    );
-    assert.equal(recorded.stored, true);
-    assert.equal(moveErrors.length, 1);
-    assert.equal((await db.get<{ n: number }>('SELECT count(*) AS n FROM reports'))?.n, 1);
-    assert.ok(existsSync(slot.incomingPath), 'left where it waits, for the next start');
+    await assert.rejects(recording.record(reporter(user), form, slot, noMoveError), StorageError);
+    assert.equal((await db.get<{ n: number }>('SELECT count(*) AS n FROM reports'))?.n, 0);
   });
 });

@@ -4,6 +4,8 @@ import net from 'node:net';
 import { Writable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 import { buildApp } from '../../src/app.js';
+import { loadSettings } from '../../src/settings.js';
+import { startS3Server } from '../s3_server.js';
 import {
   bearer,
   lastCode,
@@ -11,6 +13,7 @@ import {
   postJson,
   reportParts,
   requestCode,
+  signIn,
   testSettings,
   upload,
   verify,
@@ -119,5 +122,43 @@ describe('logs', () => {
       lines.find((line) => codePattern.test(line)),
       undefined,
     );
+  });
+  test('the bucket credentials and the metrics token stay out of the logs, even when the bucket fails', async (t) => {
+    const s3 = await startS3Server(t);
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    const secretAccessKey = 'bucket-secret-0123456789abcdef';
+    const metricsToken = 'metrics-token-0123456789abcdef0123456789';
+    const app = buildApp(
+      testSettings(
+        await makeDataDir(t),
+        { now: Date.now() },
+        {
+          logLevel: 'trace',
+          // A wrong secret: the store refuses every request, so the failure is logged.
+          s3: { ...s3.settings, secretAccessKey },
+          operations: { ...loadSettings({}).operations, metricsToken },
+        },
+      ),
+      () => undefined,
+      stream,
+    );
+    t.after(() => app.close());
+    await app.ready();
+    const user = await signIn(app, 'bucket@example.com');
+    // The bucket's server gone: the upload fails, and its failure is logged whole.
+    await s3.kill();
+    const sent = await upload(app, reportParts(user), bearer(user));
+    assert.equal(sent.status, 503);
+    await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${metricsToken}` } });
+    await app.inject({ url: '/metrics', headers: { authorization: 'Bearer guess' } });
+    const logged = lines.join('');
+    assert.match(logged, /cannot store a photo/);
+    for (const secret of [secretAccessKey, metricsToken]) assert.ok(!logged.includes(secret));
   });
 });

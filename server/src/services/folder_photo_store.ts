@@ -1,0 +1,140 @@
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { access, open, opendir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import {
+  IncomingFolder,
+  type NamedPhotos,
+  type PhotoArea,
+  type PhotoSlot,
+  type PhotoStore,
+  photoNamePattern,
+  type StoredPhoto,
+} from './photo_store.js';
+
+/** A rename is durable only once the folder holding the new name is on disk too. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Photos in DATA_DIR/photos, thumbnails in DATA_DIR/thumbnails. The incoming file is written
+ * with fsync by the intake, so keeping it is a rename and a sync of the folder.
+ */
+export class FolderPhotoStore implements PhotoStore {
+  readonly kind = 'folder';
+  readonly folder: string;
+  private readonly thumbnails: string;
+  private readonly incoming: IncomingFolder;
+
+  constructor(dataDir: string) {
+    this.folder = path.join(dataDir, 'photos');
+    this.thumbnails = path.join(dataDir, 'thumbnails');
+    this.incoming = new IncomingFolder(path.join(this.folder, '.incoming'));
+    mkdirSync(this.thumbnails, { recursive: true });
+  }
+
+  reserve(): PhotoSlot {
+    return this.incoming.reserve();
+  }
+
+  discard(incomingPath: string): Promise<void> {
+    return this.incoming.discard(incomingPath);
+  }
+
+  pathOf(photoName: string): string {
+    return path.join(this.folder, photoName);
+  }
+
+  private pathIn(area: PhotoArea, name: string): string {
+    return path.join(area === 'photos' ? this.folder : this.thumbnails, name);
+  }
+
+  /**
+   * An incoming photo whose report was committed (servers before this one committed first and
+   * moved after) is moved into place; every other incoming file is removed.
+   */
+  async sweepIncoming(named: NamedPhotos): Promise<{ finished: number; removed: number }> {
+    let finished = 0;
+    let removed = 0;
+    const files = this.incoming.leftovers();
+    const committed = await named(
+      files.flatMap(({ photoName }) => (photoName === undefined ? [] : [photoName])),
+    );
+    for (const { file, photoName } of files) {
+      if (
+        photoName !== undefined &&
+        committed.has(photoName) &&
+        !existsSync(this.pathOf(photoName))
+      ) {
+        renameSync(file, this.pathOf(photoName));
+        finished += 1;
+      } else {
+        rmSync(file, { force: true });
+        removed += 1;
+      }
+    }
+    if (finished > 0) await syncFolder(this.folder);
+    return { finished, removed };
+  }
+
+  async keep(slot: PhotoSlot): Promise<void> {
+    await rename(slot.incomingPath, this.pathOf(slot.photoName));
+    await syncFolder(this.folder);
+  }
+
+  async read(area: PhotoArea, name: string): Promise<Readable | undefined> {
+    try {
+      const handle = await open(this.pathIn(area, name), 'r');
+      return handle.createReadStream();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
+  async decoderInput(name: string): Promise<string | undefined> {
+    const file = this.pathOf(name);
+    return access(file).then(
+      () => file,
+      () => undefined,
+    );
+  }
+
+  async write(area: PhotoArea, name: string, bytes: Buffer): Promise<void> {
+    const target = this.pathIn(area, name);
+    const partial = `${target}.${process.pid}.part`;
+    await writeFile(partial, bytes, { mode: 0o600 });
+    await rename(partial, target);
+  }
+
+  async remove(area: PhotoArea, name: string): Promise<void> {
+    await rm(this.pathIn(area, name), { force: true });
+  }
+
+  async *listPhotos(): AsyncIterable<StoredPhoto> {
+    for await (const entry of await opendir(this.folder, { bufferSize: 1024 })) {
+      // Only our own names are ever swept; stat-ing the rest would be wasted.
+      if (!entry.isFile() || !photoNamePattern.test(entry.name)) continue;
+      const modified = await stat(path.join(this.folder, entry.name)).then(
+        (stats) => stats.mtimeMs,
+        // Removed meanwhile: nothing to sweep.
+        () => undefined,
+      );
+      if (modified !== undefined) yield { name: entry.name, modifiedMs: modified };
+    }
+  }
+
+  async check(): Promise<void> {
+    await access(this.folder);
+  }
+
+  close(): void {
+    // Nothing held open.
+  }
+}

@@ -1,0 +1,264 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { databasePath } from '../../src/db/database.js';
+import type { Manifest } from '../../src/services/backup.js';
+import {
+  boundary,
+  emptied,
+  holding,
+  jpegBytes,
+  makeDataDir,
+  multipartBody,
+  reportParts,
+  sqliteOnly,
+} from '../helpers.js';
+import {
+  serverDir,
+  sha256,
+  signInOver,
+  spawnServer,
+  uploadOver,
+  withClients,
+  type ProcessUser,
+} from './server_processes.js';
+
+const photo = jpegBytes(16 * 1024);
+const photoSha256 = sha256(photo);
+
+/** The reports a data folder holds, by the photo file name each was sent with. */
+function reportsIn(dataDir: string): Map<string, { id: number; photo: string }> {
+  const db = new Database(databasePath(dataDir), { readonly: true });
+  try {
+    const rows = db
+      .prepare('SELECT id, client_file_name AS name, photo_file AS photo FROM reports ORDER BY id')
+      .all() as { id: number; name: string; photo: string }[];
+    return new Map(rows.map((row) => [row.name, row]));
+  } finally {
+    db.close();
+  }
+}
+
+/** Every answered report is there, once, with its photo's very bytes. */
+function assertKept(
+  dataDir: string,
+  answered: Iterable<string>,
+  expected = photoSha256,
+): Map<string, { id: number }> {
+  const reports = reportsIn(dataDir);
+  for (const name of answered) {
+    const report = reports.get(name);
+    assert.ok(report, `the answered report ${name} is missing`);
+    const stored = path.join(dataDir, 'photos', report.photo);
+    assert.ok(existsSync(stored), `the photo of ${name} is missing`);
+    assert.equal(sha256(readFileSync(stored)), expected, `the photo of ${name} differs`);
+  }
+  return reports;
+}
+
+function runCommand(
+  args: string[],
+  dataDir: string,
+): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup_cli.ts', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  return once(child, 'exit').then(([code]) => ({ code: code as number | null, out }));
+}
+
+describe('what was answered "success" stays', sqliteOnly, () => {
+  test('the server killed right after a "success", again and again over 200 uploads, loses none', async (t) => {
+    const dataDir = await makeDataDir(t);
+    let server = await spawnServer(t, dataDir);
+    const user = await signInOver(server.base, 'kill@example.com');
+    const names = Array.from({ length: 200 }, (_, i) => `pothole_${1_700_000_000_000 + i}.jpg`);
+    const answered = new Set<string>();
+    // A kill every 20 answers, each right as the answer arrives, with 8 uploads in flight:
+    // some are cut mid-way (and sent again, as the app's outbox does), none answered is lost.
+    const everyAnswers = 20;
+    while (answered.size < names.length) {
+      const pending = names.filter((name) => !answered.has(name));
+      const killAt = Math.min(names.length, answered.size + everyAnswers);
+      let killed = false;
+      const running = server;
+      await withClients(pending, 8, async (name) => {
+        if (killed) return;
+        const ok = await uploadOver(running.base, user, name, photo).catch(() => false);
+        if (!ok || killed) return;
+        answered.add(name);
+        if (answered.size >= killAt) {
+          killed = true;
+          running.child.kill('SIGKILL');
+        }
+      });
+      assert.ok(killed);
+      await running.exited;
+      server = await spawnServer(t, dataDir);
+      assertKept(dataDir, answered);
+    }
+    const reports = assertKept(dataDir, answered);
+    assert.equal(reports.size, names.length, 'a report resent after a cut counts once');
+    await emptied(path.join(dataDir, 'photos', '.incoming'));
+  });
+
+  test('a backup taken during 500 uploads restores to a folder the server starts on', async (t) => {
+    const dataDir = await makeDataDir(t);
+    const elsewhere = await makeDataDir(t);
+    const backup = path.join(elsewhere, 'sauvegarde');
+    const restored = path.join(elsewhere, 'restauré');
+    const server = await spawnServer(t, dataDir);
+    const user = await signInOver(server.base, 'backup@example.com');
+    const names = Array.from({ length: 500 }, (_, i) => `pothole_${1_710_000_000_000 + i}.jpg`);
+    const answered: string[] = [];
+    let before: string[] | undefined;
+    let backingUp: Promise<{ code: number | null; out: string }> | undefined;
+    await withClients(names, 8, async (name) => {
+      assert.equal(await uploadOver(server.base, user, name, photo), true);
+      answered.push(name);
+      if (answered.length === 100) {
+        before = [...answered];
+        backingUp = runCommand(['sauvegarder', backup], dataDir);
+      }
+    });
+    const backedUp = await backingUp;
+    assert.equal(backedUp?.code, 0, backedUp?.out);
+    const manifest = JSON.parse(
+      readFileSync(path.join(backup, 'manifest.json'), 'utf8'),
+    ) as Manifest;
+    t.diagnostic(`backup point: ${manifest.reports} of 500 reports`);
+
+    const restoring = await runCommand(['restaurer', backup, restored], dataDir);
+    assert.equal(restoring.code, 0, restoring.out);
+    const again = await spawnServer(t, restored);
+    assert.equal((await fetch(`${again.base}readyz`)).status, 200);
+    // Every report answered before the backup began, and the ones after up to its point only.
+    const reports = assertKept(restored, before ?? []);
+    assert.deepEqual(
+      [...reports.values()].map((report) => report.id),
+      Array.from({ length: manifest.reports }, (_, i) => i + 1),
+    );
+    assert.ok(manifest.reports >= 100 && manifest.reports <= 500);
+    for (const file of manifest.files) {
+      assert.equal(sha256(readFileSync(path.join(restored, file.path))), file.sha256, file.path);
+    }
+    // A restore never overwrites.
+    const refused = await runCommand(['restaurer', backup, restored], dataDir);
+    assert.equal(refused.code, 1);
+    assert.match(refused.out, /n’est pas vide|is not empty/);
+  });
+
+  test('SIGTERM during 20 uploads: each completes and is kept, or is refused before it starts', async (t) => {
+    const dataDir = await makeDataDir(t);
+    const server = await spawnServer(t, dataDir, { METRICS_PORT: '0' });
+    const user = await signInOver(server.base, 'term@example.com');
+    const started = Array.from({ length: 10 }, (_, i) =>
+      held(server.base, user, `pothole_${i}.jpg`),
+    );
+    await holding(path.join(dataDir, 'photos', '.incoming'), started.length);
+    server.child.kill('SIGTERM');
+    // Readiness turns false while the uploads in flight go on.
+    for (;;) {
+      const ready = await fetch(`${server.operations}readyz`);
+      if (ready.status === 503) break;
+      assert.equal(ready.status, 200);
+    }
+    const late = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        uploadOver(server.base, user, `pothole_late_${i}.jpg`, photo).then(
+          (ok) => (ok ? 'stored' : 'refused'),
+          () => 'refused',
+        ),
+      ),
+    );
+    assert.deepEqual(late, new Array<string>(10).fill('refused'));
+    const answers = await Promise.all(started.map((upload) => upload.finish()));
+    assert.deepEqual(answers, new Array<boolean>(10).fill(true));
+    assert.equal(await server.exited, 0);
+    const names = started.map((_, i) => `pothole_${i}.jpg`);
+    const kept = assertKept(dataDir, names, sha256(heldPhoto));
+    assert.deepEqual([...kept.keys()].sort(), names.sort());
+    // Nothing half-written: the incoming folder is empty once stopped.
+    await emptied(path.join(dataDir, 'photos', '.incoming'));
+  });
+
+  const cutShort: { how: string; env: Record<string, string>; signals: number }[] = [
+    { how: 'a second SIGTERM', env: {}, signals: 2 },
+    { how: 'the grace period', env: { SHUTDOWN_GRACE_SECONDS: '1' }, signals: 1 },
+  ];
+  for (const { how, env, signals } of cutShort) {
+    test(`${how} ends the stop at once; the upload cut short leaves nothing`, async (t) => {
+      const dataDir = await makeDataDir(t);
+      const server = await spawnServer(t, dataDir, { METRICS_PORT: '0', ...env });
+      const user = await signInOver(server.base, 'cut@example.com');
+      const upload = held(server.base, user, 'pothole_cut.jpg');
+      const cut = upload.answer.then(
+        () => 'answered',
+        () => 'cut',
+      );
+      await holding(path.join(dataDir, 'photos', '.incoming'), 1);
+      server.child.kill('SIGTERM');
+      // The first signal is being handled once readiness is false.
+      while ((await fetch(`${server.operations}readyz`)).status !== 503);
+      if (signals === 2) server.child.kill('SIGTERM');
+      assert.equal(await server.exited, 1);
+      assert.equal(await cut, 'cut');
+      const again = await spawnServer(t, dataDir);
+      assert.equal(reportsIn(dataDir).size, 0);
+      await emptied(path.join(dataDir, 'photos', '.incoming'));
+      again.child.kill('SIGTERM');
+      assert.equal(await again.exited, 0);
+    });
+  }
+});
+
+const heldPhoto = jpegBytes(256 * 1024);
+
+/** An upload whose first half is sent at once and the rest when told. */
+function held(base: string, user: ProcessUser, fileName: string) {
+  const body = multipartBody(reportParts(user, {}, heldPhoto, fileName));
+  const half = Math.floor(body.length / 2);
+  let rest = () => undefined as unknown;
+  const url = new URL(`${base}potholes/upload_photo.php`);
+  const answer = new Promise<boolean>((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${user.token}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': body.length,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        response.on('end', () =>
+          resolve((JSON.parse(text) as { success: unknown }).success === true),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.write(body.subarray(0, half));
+    rest = () => request.end(body.subarray(half));
+  });
+  return {
+    /** Settles without the rest when the server goes first. */
+    answer,
+    finish: () => {
+      rest();
+      return answer;
+    },
+  };
+}
