@@ -18,35 +18,41 @@
  * Databases are seeded through the server's own schema (its openDatabase), which also says which
  * columns exist.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { once } from 'node:events';
+import { randomUUID } from 'node:crypto';
 import { closeSync, createWriteStream, existsSync, openSync, readFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
-import { jpegBytes, numberOption } from '../server/test/fixtures.js';
+import { numberOption } from '../server/test/fixtures.js';
+import {
+  agent,
+  benchPhoto,
+  benchServerEnv,
+  cpuMs,
+  photoBytes,
+  row,
+  send,
+  signInUploaders,
+  startChild,
+  stopChild,
+  textOption,
+  uploadRun,
+  wrk,
+  type Child,
+  type Uploader,
+} from './support/server_runs.js';
 import { median } from './support/stats.js';
 
 // Neither import.meta nor __dirname: bench/ may be read as CommonJS or as an ES module.
 const here = path.resolve(process.argv[1] ?? 'bench/server_upload_bench.ts');
 const repo = path.resolve(path.dirname(here), '..');
 
-function textOption(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? undefined : process.argv[at + 1];
-}
-
 const serverRoot = path.resolve(textOption('server-root') ?? repo);
 // Where the server's CPU profiles go, to see where its time goes.
 const profileDir = textOption('profile-dir');
-const photoBytes = 3 * 1024 * 1024;
-const boundary = '----quenlab-bench-boundary';
 const day = 24 * 3600 * 1000;
 
 /** Bare baselines: stream the body to a file (with fsync), or answer fixed bytes. */
@@ -79,37 +85,6 @@ function runBaselineServer(mode: string, arg: string): void {
   process.once('SIGTERM', () => server.close(() => process.exit(0)));
 }
 
-interface Child {
-  process: ChildProcess;
-  port: number;
-}
-
-async function startChild(
-  args: string[],
-  env: Record<string, string>,
-  pattern: RegExp,
-  cwd = repo,
-  nodeArgs: string[] = [],
-): Promise<Child> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', ...args], {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  if (child.stdout === null) throw new Error('no stdout');
-  const lines = createInterface({ input: child.stdout });
-  const port = await new Promise<number>((resolve, reject) => {
-    lines.on('line', (line) => {
-      const match = pattern.exec(line);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
-  });
-  // The console copy of each mail goes to our stdout's pipe; drain it.
-  child.stdout.resume();
-  return { process: child, port };
-}
-
 function startServer(
   dataDir: string,
   env: Record<string, string> = {},
@@ -117,19 +92,7 @@ function startServer(
 ): Promise<Child> {
   return startChild(
     ['server/src/server.ts'],
-    {
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DEV_MAILBOX: '1',
-      WEB_ROOT: path.join(dataDir, 'no-web'),
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_CODES_PER_CLIENT: '100000',
-      // A long run stores far more than a person does in a day.
-      PHOTO_QUOTA_MB_PER_DAY: '1000000',
-      // Kept-alive sockets wait between the phases; neither side may close one under a request.
-      IDLE_TIMEOUT_SECONDS: '120',
-      ...env,
-    },
+    { ...benchServerEnv(dataDir), LOG_LEVEL: 'warn', ...env },
     /^Quenlab server listening on http:\/\/[^:]+:(\d+)\/$/,
     root,
     profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`],
@@ -137,168 +100,7 @@ function startServer(
 }
 
 function startBaseline(mode: 'upload' | 'bytes', arg: string): Promise<Child> {
-  return startChild([here, '--baseline-server', mode, arg], {}, /^listening (\d+)$/);
-}
-
-async function stopChild(child: Child): Promise<void> {
-  child.process.kill('SIGTERM');
-  await once(child.process, 'exit');
-}
-
-/** CPU time a process has used, in milliseconds (utime + stime). */
-function cpuMs(pid: number | undefined): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-function send(
-  port: number,
-  method: string,
-  url: string,
-  headers: http.OutgoingHttpHeaders,
-  body: Buffer[] = [],
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const length = body.reduce((sum, part) => sum + part.length, 0);
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: url,
-        agent,
-        headers: { ...headers, 'content-length': length },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    for (const part of body) request.write(part);
-    request.end();
-  });
-}
-
-async function postJson(
-  port: number,
-  url: string,
-  body: unknown,
-): Promise<Record<string, unknown>> {
-  const answer = await send(port, 'POST', url, { 'content-type': 'application/json' }, [
-    Buffer.from(JSON.stringify(body)),
-  ]);
-  return JSON.parse(answer.text) as Record<string, unknown>;
-}
-
-interface Uploader {
-  userId: number;
-  headers: http.OutgoingHttpHeaders;
-  /** A new report each time: the server answers a repeated one without storing it again. */
-  body: () => Buffer[];
-}
-
-let photoTime = Date.now();
-let spotStep = 0;
-
-function uploader(userId: number, token: string, photo: Buffer): Uploader {
-  const head = (name: string, value: string) =>
-    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n` +
-    (/^[\x20-\x7e]*$/.test(value) ? '' : 'content-type: text/plain; charset=utf-8\r\n') +
-    `\r\n${value}\r\n`;
-  const end = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return {
-    userId,
-    headers: {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-      authorization: `Bearer ${token}`,
-    },
-    body: () => {
-      photoTime += 1;
-      // A new spot each time, 10 m apart around Montréal's centre, inside the sample zone.
-      spotStep = (spotStep + 1) % 400;
-      const latitude = (45.5 + (spotStep % 20) * 0.0001).toFixed(4);
-      const longitude = (-73.57 + Math.floor(spotStep / 20) * 0.0001).toFixed(4);
-      const text =
-        head('user_id', String(userId)) +
-        head('importance', '2') +
-        head('notes', 'Banc d’essai') +
-        head('latitude', latitude) +
-        head('longitude', longitude) +
-        `--${boundary}\r\ncontent-disposition: form-data; name="photo"; filename="pothole_${photoTime}.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n`;
-      return [Buffer.from(text, 'utf8'), photo, end];
-    },
-  };
-}
-
-async function signInUploaders(port: number, count: number, photo: Buffer, prefix: string) {
-  const uploaders: Uploader[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const email = `${prefix}${i}@example.com`;
-    await postJson(port, '/potholes/api/request_verification.php', {
-      email,
-      alias: `u_${prefix}${i}`,
-    });
-    const mailbox = await send(port, 'GET', `/dev/mailbox.json?email=${email}`, {});
-    const code = (JSON.parse(mailbox.text) as { messages: { code: string }[] }).messages[0]?.code;
-    const user = await postJson(port, '/potholes/api/verify.php', { email, code });
-    uploaders.push(uploader(Number(user.user_id), String(user.token), photo));
-  }
-  return uploaders;
-}
-
-/** Sends `total` uploads from the uploaders in parallel; answers the seconds it took. */
-async function uploadRun(
-  port: number,
-  url: string,
-  uploaders: Uploader[],
-  total: number,
-): Promise<number> {
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    uploaders.map(async ({ headers, body }) => {
-      while (next < total) {
-        next += 1;
-        const answer = await send(port, 'POST', url, headers, body());
-        if (answer.status !== 200 || !answer.text.includes('"success":true')) {
-          throw new Error(`upload refused: ${answer.status} ${answer.text}`);
-        }
-      }
-    }),
-  );
-  return (performance.now() - started) / 1000;
-}
-
-/** "min / median / max" of a figure over the rounds. */
-function spread(values: number[], digits = 2): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const f = (v: number | undefined) => (v ?? NaN).toFixed(digits);
-  return `${f(sorted[0])} / ${f(median(sorted))} / ${f(sorted.at(-1))}`;
-}
-
-function row(
-  name: string,
-  measured: number[],
-  against: number[],
-  unit: string,
-  digits = 1,
-  labels: [string, string] = ['server', 'bare Node'],
-): void {
-  const ratios = measured.map((value, i) => value / (against[i] ?? NaN));
-  console.log(`  ${name}`);
-  console.log(`    ${labels[0].padEnd(22)} ${spread(measured, digits)} ${unit}`);
-  console.log(`    ${labels[1].padEnd(22)} ${spread(against, digits)} ${unit}`);
-  console.log(`    ${'ratio'.padEnd(22)} ${spread(ratios)}`);
+  return startChild([here, '--baseline-server', mode, arg], {}, /^listening (\d+)$/, repo);
 }
 
 type Db = import('better-sqlite3').Database;
@@ -451,32 +253,6 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
     await stopChild(normal);
     await stopChild(bare);
   }
-}
-
-interface WrkFigures {
-  rps: number;
-  p99: number;
-}
-
-function wrkMs(text: string): number {
-  const match = /([\d.]+)(us|ms|s)$/.exec(text.trim());
-  if (!match) return NaN;
-  const value = Number(match[1]);
-  return match[2] === 'us' ? value / 1000 : match[2] === 's' ? value * 1000 : value;
-}
-
-async function wrk(port: number, url: string, seconds: number): Promise<WrkFigures> {
-  const { stdout } = await promisify(execFile)('wrk', [
-    '-t4',
-    '-c64',
-    `-d${seconds}s`,
-    '--latency',
-    `http://127.0.0.1:${port}${url}`,
-  ]);
-  const p99 = wrkMs(/^\s+99%\s+(\S+)/m.exec(stdout)?.[1] ?? '');
-  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1] ?? NaN);
-  if (/Non-2xx/.test(stdout)) throw new Error(`wrk saw refusals:\n${stdout}`);
-  return { rps, p99 };
 }
 
 async function leaderboard(work: string, rounds: number, userCount: number): Promise<void> {
@@ -636,11 +412,7 @@ async function main(): Promise<void> {
   const only = new Set((textOption('only') ?? 'ingest,leaderboard,latency,startup').split(','));
   const work = await mkdtemp(path.join(tmpdir(), 'quenlab-bench-'));
   try {
-    // A camera photo's header (so reports score as a person's would), then random bytes.
-    const photo = randomBytes(photoBytes);
-    const head = jpegBytes(64);
-    head.copy(photo, 0, 0, head.length - 2);
-    photo.set([0xff, 0xd9], photoBytes - 2);
+    const photo = benchPhoto();
     console.log(
       `Quenlab server benchmark (${serverRoot}), ${rounds} interleaved rounds, min / median / max; data in ${work}`,
     );

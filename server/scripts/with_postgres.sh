@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs a command beside a throwaway PostgreSQL cluster: a temporary folder, a free loopback
 # port, trust authentication on loopback only; TEST_DATABASE_URL points at it and the cluster is
-# stopped and removed when the command ends, however it ends.
+# stopped and removed when the command ends, however it ends. Tests need no durability; a
+# benchmark gives its own settings in PG_SETTINGS ("-c fsync=on ..."), which come last and win.
 set -euo pipefail
 
 pg_bin="${PG_BIN:-}"
@@ -49,7 +50,7 @@ started=""
 for _ in 1 2 3 4 5; do
   port="$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
   if "${as_owner[@]}" "$pg_bin/pg_ctl" -D "$folder/data" -l "$folder/server.log" -w -t 60 \
-    -o "-c listen_addresses=127.0.0.1 -p $port -k $folder -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
+    -o "-c listen_addresses=127.0.0.1 -p $port -k $folder -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200 ${PG_SETTINGS:-}" \
     start >/dev/null; then
     started=1
     break

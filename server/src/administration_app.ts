@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { addressUrl } from './address_url.js';
-import type { DataLayer } from './db/data_layer.js';
+import { exclusively, type DataLayer } from './db/data_layer.js';
 import { consoleRoutes } from './routes/console_routes.js';
 import { open311Routes } from './routes/open311_routes.js';
 import { outcomeMailRoutes } from './routes/outcome_mail_routes.js';
@@ -90,6 +90,7 @@ export async function administrationServices(
     now,
     dailyHour: options.dailyDigestHour,
     baseUrl: () => options.publicUrl ?? listeningUrl(),
+    alone: (round) => exclusively(layer, 'digest-round', round),
     // Mail errors name the recipient: only their codes are logged.
     onError: (error) => app.log.error({ mail: mailErrorSummary(error) }, 'cannot send a digest'),
     onForwarded: deps.onForwarded,

@@ -112,6 +112,11 @@ export const quenlabApp = fp<AppOptions>(
       app.log.warn('no mail transport: set SMTP_URL, or DEV_MAILBOX=1 for local runs');
     }
     const secret = codeHashSecret(settings, random.bytes);
+    if (settings.databaseUrl !== undefined && settings.codeHashSecret === undefined) {
+      app.log.warn(
+        'CODE_HASH_SECRET unset: servers sharing this database need the same one, or a code mailed by one fails on another',
+      );
+    }
     // One limiter for the app's and the console's buckets, which share its table: each
     // prunes the table, so the longest time any bucket is counted over must hold for all.
     const limiter = new RateLimiter(

@@ -84,14 +84,69 @@ export function sqliteDatabaseOf(layer: DataLayer): Db {
 const retried = new Set(['40001', '40P01']);
 
 /**
+ * A read that callers share, each still seeing every commit made before its call: a call while a
+ * read is under way waits for the next one, which starts once it ends. However many requests come
+ * at once, the database answers about one read per round trip.
+ */
+export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
+  let current: Promise<T> | undefined;
+  let next: Promise<T> | undefined;
+  const start = (): Promise<T> => {
+    const started = read().finally(() => {
+      if (current === started) current = undefined;
+    });
+    current = started;
+    return started;
+  };
+  return () => {
+    if (current === undefined) return start();
+    next ??= current
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        next = undefined;
+        return start();
+      });
+    return next;
+  };
+}
+
+/**
+ * Runs `work` unless another server process runs work under the same key at this moment; then
+ * answers undefined at once. On SQLite the file has one server process: it always runs.
+ */
+export async function exclusively<T>(
+  layer: DataLayer,
+  key: string,
+  work: () => Promise<T>,
+): Promise<T | undefined> {
+  if (layer.engine !== 'postgres') return work();
+  // A session lock, held on one connection for as long as the work takes; it goes with the
+  // connection if the process dies.
+  return layer.db.connection().execute(async (connection) => {
+    const { rows } = await sql<{ held: boolean }>`
+      SELECT pg_try_advisory_lock(hashtextextended(${key}, 0)) AS held`.execute(connection);
+    if (rows[0]?.held !== true) return undefined;
+    try {
+      return await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(connection);
+    }
+  });
+}
+
+/**
  * Locks more keys inside a transaction, for a need found half-way. Safe from deadlocks only as
  * the last keys a transaction takes, and only when no transaction takes a key after these.
  */
 export async function lockKeys(layer: DataLayer, tx: Queries, keys: readonly string[]) {
-  if (layer.engine !== 'postgres') return;
-  for (const key of [...new Set(keys)].sort()) {
-    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
-  }
+  if (layer.engine !== 'postgres' || keys.length === 0) return;
+  // One round trip: the array's rows come in its order, each locked before the next.
+  const sorted = [...new Set(keys)].sort();
+  await sql`SELECT pg_advisory_xact_lock(hashtextextended(key, 0))
+    FROM unnest(${sorted}::text[]) AS key`.execute(tx);
 }
 
 /**

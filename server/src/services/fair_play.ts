@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { Engine, Queries } from '../db/data_layer.js';
 import type { FairPlay } from '../settings.js';
 import type { JpegHeader } from './jpeg.js';
@@ -49,8 +49,9 @@ function metresBetween(a: { latitude: number; longitude: number }, b: typeof a):
 /**
  * Limits that a person on foot or in a car never meets and a script always does. A report over
  * a scoring limit is still recorded and accepted; it only earns no points. Call inside the
- * report's transaction, with its user and client address locked, so concurrent uploads of one
- * user or one address are counted one after the other, in every process.
+ * report's transaction, with its user locked (and its client address once `lockClient` is
+ * called), so concurrent uploads of one user or one address are counted one after the other,
+ * in every process.
  *
  * Every query reads a covering index over the last 24 hours only, and each stops at its own
  * limit (LIMIT), so its cost is bounded by the settings, never by how much a user or an address
@@ -70,35 +71,36 @@ export class FairPlayRules {
     return sql.raw(this.engine === 'sqlite' ? `reports INDEXED BY ${index}` : 'reports');
   }
 
-  /** How many rows the query finds, counting no further than `limit`. */
-  private async countUpTo(q: Queries, query: RawBuilder<unknown>, limit: number) {
-    const { rows } = await sql<{
-      n: number;
-    }>`SELECT count(*) AS n FROM (${query} LIMIT ${limit}) AS found`.execute(q);
-    return Number(rows[0]?.n ?? 0);
-  }
-
   /** Undefined when the upload may be recorded: within the user's reports and bytes of 24 hours. */
   async refusal(q: Queries, userId: number, photoBytes: number): Promise<Refused | undefined> {
     const since = this.now() - day;
     const limit = this.rules.reportsPerDay;
     const recent = this.reports('reports_by_user_recent');
-    // Checked first: it bounds the rows that the sums below and every scoring check read.
-    const count = await this.countUpTo(
+    // One round trip, the count first: it bounds the rows that the sum and every scoring check
+    // read, which are only read under it (a day from before the bound may hold many more).
+    const { rows } = await sql<{ n: number; bytes: number }>`SELECT n,
+        CASE WHEN n >= ${limit} THEN 0 ELSE (SELECT coalesce(sum(photo_bytes), 0) FROM ${recent}
+          WHERE user_id = ${userId} AND created_at > ${since}) END AS bytes
+      FROM (SELECT count(*) AS n FROM (SELECT 1 FROM ${recent}
+        WHERE user_id = ${userId} AND created_at > ${since} LIMIT ${limit}) AS found) AS counted`.execute(
       q,
-      sql`SELECT 1 FROM ${recent} WHERE user_id = ${userId} AND created_at > ${since}`,
-      limit,
     );
-    if (count >= limit) return 'reports-per-day';
-    const { rows } = await sql<{ bytes: number }>`SELECT coalesce(sum(photo_bytes), 0) AS bytes
-      FROM ${recent} WHERE user_id = ${userId} AND created_at > ${since}`.execute(q);
+    if (Number(rows[0]?.n ?? 0) >= limit) return 'reports-per-day';
     const stored = Number(rows[0]?.bytes ?? 0);
     if (stored + photoBytes > this.rules.photoQuotaBytesPerDay) return 'photo-quota';
     return undefined;
   }
 
-  /** Undefined when the report may earn its points. */
-  async reasonForNoPoints(q: Queries, report: Candidate): Promise<Unscored | undefined> {
+  /**
+   * Undefined when the report may earn its points. `lockClient` is called before the address's
+   * points are read, so that only reports about to score wait for the other reports of their
+   * address.
+   */
+  async reasonForNoPoints(
+    q: Queries,
+    report: Candidate,
+    lockClient: () => Promise<void> = async () => undefined,
+  ): Promise<Unscored | undefined> {
     const { rules } = this;
     const header = report.photoHeader;
     if (header.kind !== 'frame') return 'not-a-photo';
@@ -113,18 +115,13 @@ export class FairPlayRules {
     const now = this.now();
     const scoredByUser = this.reports('reports_scored_by_user');
     const scored = (since: number, limit: number) =>
-      this.countUpTo(
-        q,
-        sql`SELECT 1 FROM ${scoredByUser} WHERE user_id = ${report.userId}
-          AND created_at > ${since} AND points_awarded > 0`,
-        limit,
-      );
-    if ((await scored(now - hour, rules.scoredReportsPerHour)) >= rules.scoredReportsPerHour) {
-      return 'hourly-cap';
-    }
-    if ((await scored(now - day, rules.scoredReportsPerDay)) >= rules.scoredReportsPerDay) {
-      return 'daily-cap';
-    }
+      sql`(SELECT count(*) FROM (SELECT 1 FROM ${scoredByUser} WHERE user_id = ${report.userId}
+        AND created_at > ${since} AND points_awarded > 0 LIMIT ${limit}) AS found)`;
+    const { rows } = await sql<{ hour: number; day: number }>`SELECT
+        ${scored(now - hour, rules.scoredReportsPerHour)} AS hour,
+        ${scored(now - day, rules.scoredReportsPerDay)} AS day`.execute(q);
+    if (Number(rows[0]?.hour ?? 0) >= rules.scoredReportsPerHour) return 'hourly-cap';
+    if (Number(rows[0]?.day ?? 0) >= rules.scoredReportsPerDay) return 'daily-cap';
     if (rules.spacingMs > 0 && rules.spacingMetres > 0) {
       const { rows: recent } = await sql<{ latitude: number; longitude: number }>`
         SELECT latitude, longitude FROM ${scoredByUser} WHERE user_id = ${report.userId}
@@ -135,12 +132,13 @@ export class FairPlayRules {
     }
     let fromClient = 0;
     if (report.client !== null) {
-      const { rows } = await sql<{ points: number }>`
+      await lockClient();
+      const { rows: points } = await sql<{ points: number }>`
         SELECT coalesce(sum(points_awarded), 0) AS points FROM ${this.reports('reports_scored_by_client')}
         WHERE client = ${report.client} AND created_at > ${now - day} AND points_awarded > 0`.execute(
         q,
       );
-      fromClient = Number(rows[0]?.points ?? 0);
+      fromClient = Number(points[0]?.points ?? 0);
     }
     if (fromClient + report.points > rules.clientPointsPerDay) return 'client-cap';
     return undefined;

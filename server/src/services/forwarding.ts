@@ -15,6 +15,11 @@ export interface ForwardingOptions {
   dailyHour: number;
   /** Scheme, host and port that staff reach the server by. */
   baseUrl: () => string;
+  /**
+   * Runs a round unless another process runs one now (answering undefined), so that a digest
+   * leaves once however many servers share the database.
+   */
+  alone: (round: () => Promise<number>) => Promise<number | undefined>;
   onError: (error: unknown) => void;
   /** Told how many reports each digest carried once it left. */
   onForwarded?: (count: number) => void;
@@ -54,9 +59,12 @@ export class Forwarding {
   /** Runs one round, or joins the one under way; answers how many digests left. */
   runDue(): Promise<number> {
     if (this.stopping) return Promise.resolve(0);
-    this.running ??= this.round().finally(() => {
-      this.running = undefined;
-    });
+    this.running ??= this.o
+      .alone(() => this.round())
+      .then((sent) => sent ?? 0)
+      .finally(() => {
+        this.running = undefined;
+      });
     return this.running;
   }
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { transaction, type DataLayer, type Queries } from '../db/data_layer.js';
+import { lockKeys, transaction, type DataLayer, type Queries } from '../db/data_layer.js';
 import type { FairPlayRules, Refused, Unscored } from './fair_play.js';
 import type { JpegHeader } from './jpeg.js';
 import type { PhotoSlot } from './photo_store.js';
@@ -118,62 +118,67 @@ export class Reports {
     const zone = holding[0];
     // Kept for the record only, truncated; never used to build a path.
     const clientFileName = report.clientFileName.slice(0, 255);
-    const keys = [`user:${report.userId}`];
-    if (report.client !== null) keys.push(`client:${report.client}`);
-    return transaction(this.layer, keys, async (tx): Promise<RecordOutcome> => {
-      const candidates: RepeatRow[] = await tx
-        .selectFrom('reports')
-        .select(['id', 'photo_file', 'photo_sha256', 'zone_name', 'points_awarded'])
-        .where('user_id', '=', report.userId)
-        .where('client_file_name', '=', clientFileName)
-        .where('photo_bytes', '=', report.photoBytes)
-        .orderBy('id')
-        .execute();
-      const undigested = candidates.filter((row) => row.photo_sha256 === null);
-      if (candidates.length > 0 && (report.photoSha256 === undefined || undigested.length > 0)) {
-        return { needsDigests: undigested };
-      }
-      const first = candidates.find((row) => row.photo_sha256 === report.photoSha256);
-      if (first !== undefined) {
-        return { answer: await this.repeatAnswer(tx, report.userId, first), stored: false };
-      }
-      const refused = await this.fairPlay.refusal(tx, report.userId, report.photoBytes);
-      if (refused !== undefined) return { answer: { refused }, stored: false };
-      const earned = this.pointsByImportance[report.importance - 1];
-      const unscored: Unscored | undefined =
-        zone === undefined
-          ? undefined
-          : await this.fairPlay.reasonForNoPoints(tx, { ...report, points: earned });
-      const points = zone === undefined || unscored !== undefined ? 0 : earned;
-      const inserted = await tx
-        .insertInto('reports')
-        .values({
-          user_id: report.userId,
-          importance: report.importance,
-          notes: report.notes,
-          latitude: report.latitude,
-          longitude: report.longitude,
-          zone_name: zone?.name ?? null,
-          points_awarded: points,
-          unscored_reason: unscored ?? null,
-          photo_file: report.photo.photoName,
-          photo_bytes: report.photoBytes,
-          photo_sha256: report.photoSha256 ?? null,
-          client_file_name: clientFileName,
-          client: report.client,
-          created_at: this.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await this.zones.deliver?.(tx, inserted.id, holding);
-      if (zone === undefined) return { answer: { inZone: false }, stored: true };
-      // Last, so the leaderboard's revision, which a score moves, is held only until the commit.
-      const newScore = await this.users.award(tx, report.userId, points);
-      return {
-        answer: { inZone: true, zoneName: zone.name, pointsAwarded: points, newScore },
-        stored: true,
-      };
-    });
+    // The address's lock comes last, and only for a report about to score (lockKeys).
+    return transaction(
+      this.layer,
+      [`user:${report.userId}`],
+      async (tx): Promise<RecordOutcome> => {
+        const candidates: RepeatRow[] = await tx
+          .selectFrom('reports')
+          .select(['id', 'photo_file', 'photo_sha256', 'zone_name', 'points_awarded'])
+          .where('user_id', '=', report.userId)
+          .where('client_file_name', '=', clientFileName)
+          .where('photo_bytes', '=', report.photoBytes)
+          .orderBy('id')
+          .execute();
+        const undigested = candidates.filter((row) => row.photo_sha256 === null);
+        if (candidates.length > 0 && (report.photoSha256 === undefined || undigested.length > 0)) {
+          return { needsDigests: undigested };
+        }
+        const first = candidates.find((row) => row.photo_sha256 === report.photoSha256);
+        if (first !== undefined) {
+          return { answer: await this.repeatAnswer(tx, report.userId, first), stored: false };
+        }
+        const refused = await this.fairPlay.refusal(tx, report.userId, report.photoBytes);
+        if (refused !== undefined) return { answer: { refused }, stored: false };
+        const earned = this.pointsByImportance[report.importance - 1];
+        const unscored: Unscored | undefined =
+          zone === undefined
+            ? undefined
+            : await this.fairPlay.reasonForNoPoints(tx, { ...report, points: earned }, () =>
+                lockKeys(this.layer, tx, [`client:${report.client}`]),
+              );
+        const points = zone === undefined || unscored !== undefined ? 0 : earned;
+        const inserted = await tx
+          .insertInto('reports')
+          .values({
+            user_id: report.userId,
+            importance: report.importance,
+            notes: report.notes,
+            latitude: report.latitude,
+            longitude: report.longitude,
+            zone_name: zone?.name ?? null,
+            points_awarded: points,
+            unscored_reason: unscored ?? null,
+            photo_file: report.photo.photoName,
+            photo_bytes: report.photoBytes,
+            photo_sha256: report.photoSha256 ?? null,
+            client_file_name: clientFileName,
+            client: report.client,
+            created_at: this.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await this.zones.deliver?.(tx, inserted.id, holding);
+        if (zone === undefined) return { answer: { inZone: false }, stored: true };
+        // Last, so the leaderboard's revision, which a score moves, is held only until the commit.
+        const newScore = await this.users.award(tx, report.userId, points);
+        return {
+          answer: { inZone: true, zoneName: zone.name, pointsAwarded: points, newScore },
+          stored: true,
+        };
+      },
+    );
   }
 
   /**

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Administrations } from './administrations.js';
+import { AdministrationError, type Administrations } from './administrations.js';
 import { parseZonesText } from './zone_import.js';
 import { ZonesError } from './zones.js';
 
@@ -27,14 +27,21 @@ export async function seedSampleAdministration(
     throw new ZonesError(`cannot read the zones file ${zonesFile}: ${(error as Error).message}`);
   }
   const zones = parseZonesText(text);
-  const { id } = await administrations.add(
-    sampleAdministration.name,
-    [sampleAdministration.agent],
-    'immediate',
-    undefined,
-    undefined,
-    [sampleAdministration.contact],
-  );
+  let id: number;
+  try {
+    ({ id } = await administrations.add(
+      sampleAdministration.name,
+      [sampleAdministration.agent],
+      'immediate',
+      undefined,
+      undefined,
+      [sampleAdministration.contact],
+    ));
+  } catch (error) {
+    // Another server process on the same database seeded it meanwhile.
+    if (error instanceof AdministrationError) return undefined;
+    throw error;
+  }
   await administrations.importZones(id, zones);
   return id;
 }

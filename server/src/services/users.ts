@@ -1,5 +1,11 @@
 import { createHash } from 'node:crypto';
-import { lockKeys, transaction, type DataLayer, type Queries } from '../db/data_layer.js';
+import {
+  lockKeys,
+  sharedRead,
+  transaction,
+  type DataLayer,
+  type Queries,
+} from '../db/data_layer.js';
 import { aliasKey, aliasSkeleton, checkAlias } from './aliases.js';
 import { randomAlias, type Random } from './random.js';
 
@@ -60,6 +66,9 @@ export class Users {
    */
   private leaderboard: { count: number; rows: readonly LeaderRow[]; version: number } | undefined;
 
+  /** The board's revision now: every request of the board reads it, so the reads are shared. */
+  private readonly boardRevision: () => Promise<number>;
+
   constructor(
     private readonly layer: DataLayer,
     private readonly random: Random,
@@ -68,6 +77,10 @@ export class Users {
     private readonly tokenIdleMs: number,
   ) {
     this.db = layer.db;
+    this.boardRevision = sharedRead(
+      async () =>
+        (await this.db.selectFrom('board_revision').select('n').executeTakeFirst())?.n ?? 0,
+    );
   }
 
   /** Users from before skeletons were kept get theirs once. */
@@ -234,8 +247,7 @@ export class Users {
    * from it for as long as it gets the same array back.
    */
   async top(count: number): Promise<readonly LeaderRow[]> {
-    const revision = await this.db.selectFrom('board_revision').select('n').executeTakeFirst();
-    const version = revision?.n ?? 0;
+    const version = await this.boardRevision();
     const board = this.leaderboard;
     if (board?.count === count && board.version === version) return board.rows;
     // Read after the revision, so the rows are at least as new as the number kept with them.

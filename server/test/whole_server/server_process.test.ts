@@ -1,67 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync } from 'node:fs';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { describe, test, type TestContext } from 'node:test';
-import { databaseUrlOf, jpegBytes, makeDataDir } from '../helpers.js';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-interface Running {
-  child: ChildProcessWithoutNullStreams;
-  lines: string[];
-  base: string;
-  /** Resolves once the process has printed `count` lines. */
-  printed(count: number): Promise<void>;
-}
-
-async function startProcess(t: TestContext, env: Record<string, string>): Promise<Running> {
-  const dataDir = await makeDataDir(t);
-  const databaseUrl = databaseUrlOf(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
-      WEB_ROOT: path.join(dataDir, 'none'),
-      ...env,
-    },
-  });
-  t.after(() => {
-    if (child.exitCode === null) child.kill('SIGKILL');
-  });
-  child.stderr.resume();
-  const lines: string[] = [];
-  const reader = createInterface({ input: child.stdout });
-  const printed = async (count: number) => {
-    while (lines.length < count) {
-      await once(reader, 'line');
-    }
-  };
-  const first = new Promise<string>((resolve, reject) => {
-    reader.on('line', (line) => {
-      lines.push(line);
-      if (lines.length === 1) resolve(line);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const line = await first;
-  const match = /^Quenlab server listening on (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(line);
-  assert.ok(match, line);
-  assert.notEqual(match[2], '0');
-  return { child, lines, base: match[1] ?? '', printed };
-}
-
-async function stop(running: Running): Promise<number | null> {
-  running.child.kill('SIGTERM');
-  const [code] = (await once(running.child, 'exit')) as [number | null];
-  return code;
-}
+import { describe, test } from 'node:test';
+import { jpegBytes, makeDataDir } from '../helpers.js';
+import { serverDir, startProcess, stop } from '../server_process.js';
 
 describe('the server process', () => {
   test('prints its address then the mailbox, serves on a real port, stops on SIGTERM', async (t) => {
