@@ -71,7 +71,11 @@ export class ReportList {
             first + page.reports.length - 1,
           )} affichés`;
     this.thumbnails.disconnect();
+    // A box or link being used by the keyboard keeps the focus across the redraw.
+    const active = document.activeElement;
+    const focused = active !== null && this.e.list.contains(active) ? active.id : '';
     this.e.list.replaceChildren(...page.reports.map((report) => this.item(report, f)));
+    if (focused !== '') document.getElementById(focused)?.focus();
     this.e.previous.disabled = index === 0;
     this.e.next.disabled = page.next === null;
   }
@@ -116,7 +120,15 @@ export class ReportList {
       h(
         'div',
         { class: 'texte' },
-        h('h3', {}, h('a', { href: reportHref(report.id) }, `Signalement n° ${report.id}`)),
+        h(
+          'h3',
+          {},
+          h(
+            'a',
+            { href: reportHref(report.id), id: `lien-${report.id}` },
+            `Signalement n° ${report.id}`,
+          ),
+        ),
         report.group_size > 1
           ? h(
               'p',
