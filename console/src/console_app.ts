@@ -385,8 +385,12 @@ export class ConsoleApp {
     if (answer.kind === 'ok') return true;
     if (answer.kind === 'aborted') return false;
     if (answer.kind === 'signed-out') {
-      this.say('Votre session a pris fin : reconnectez-vous.', true);
-      this.showSignIn();
+      // A request of the session just closed may answer once the person is signing in again:
+      // the step they are at stays as it is.
+      if (!this.signIn.showing) {
+        this.say('Votre session a pris fin : reconnectez-vous.', true);
+        this.showSignIn();
+      }
       return false;
     }
     this.say(answer.message, true);

@@ -46,6 +46,11 @@ export class SignInView {
     });
   }
 
+  /** Whether the sign-in is on screen, at whichever of its two steps. */
+  get showing(): boolean {
+    return !this.section.hidden;
+  }
+
   show(): void {
     this.section.hidden = false;
     this.codeForm.hidden = true;

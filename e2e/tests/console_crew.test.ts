@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { signInThroughApi } from '../support/api.ts';
 import {
@@ -353,4 +353,36 @@ test('staff change the status of 50 reports at once, assign all those the filter
   } finally {
     await context.close();
   }
+});
+
+test('a request of the closed session that answers during the next sign-in leaves its code step as it is', async () => {
+  const { context, page } = await openConsole(env);
+  await signInToConsole(env, page);
+  // The list the console asks for on its next opening is held until the person signs in again.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let heldList: Request | undefined;
+  await page.route('**/console/api/reports?*', async (route) => {
+    if (heldList !== undefined) return route.continue();
+    heldList = route.request();
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await page.getByLabel('Adresse e-mail de contact').fill(SAMPLE_CONTACT);
+  await page.getByRole('button', { name: 'Recevoir un code' }).click();
+  await page.getByLabel('Code reçu par courriel').waitFor();
+
+  release();
+  assert.ok(heldList);
+  assert.equal((await heldList.response())?.status(), 401);
+  const code = await env.server.latestCode(SAMPLE_CONTACT);
+  // The field the person is typing into is still there, and the code signs in.
+  await page.getByLabel('Code reçu par courriel').fill(code);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await settled(page);
+  await context.close();
 });
