@@ -358,17 +358,20 @@ test('staff change the status of 50 reports at once, assign all those the filter
 test('a request of the closed session that answers during the next sign-in leaves its code step as it is', async () => {
   const { context, page } = await openConsole(env);
   await signInToConsole(env, page);
-  // The list the console asks for on its next opening is held until the person signs in again.
+  // The lists the console asks for on its next opening are held until the person signs in
+  // again; one may replace another (the older is then aborted), the last answers once released.
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  let heldList: Request | undefined;
+  const heldLists: Request[] = [];
+  let holding = true;
   await page.route('**/console/api/reports?*', async (route) => {
-    if (heldList !== undefined) return route.continue();
-    heldList = route.request();
+    if (!holding) return route.continue();
+    heldLists.push(route.request());
     await held;
-    await route.continue();
+    // One the page has aborted meanwhile cannot go on, and need not.
+    await route.continue().catch(() => undefined);
   });
   await page.reload();
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
@@ -376,9 +379,12 @@ test('a request of the closed session that answers during the next sign-in leave
   await page.getByRole('button', { name: 'Recevoir un code' }).click();
   await page.getByLabel('Code reçu par courriel').waitFor();
 
+  holding = false;
   release();
-  assert.ok(heldList);
-  assert.equal((await heldList.response())?.status(), 401);
+  const statuses = await Promise.all(
+    heldLists.map(async (request) => (await request.response())?.status()),
+  );
+  assert.ok(statuses.includes(401), `held lists answered ${statuses.join(', ')}`);
   const code = await env.server.latestCode(SAMPLE_CONTACT);
   // The field the person is typing into is still there, and the code signs in.
   await page.getByLabel('Code reçu par courriel').fill(code);
