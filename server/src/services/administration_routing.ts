@@ -1,4 +1,5 @@
 import type { DataLayer, Queries } from '../db/data_layer.js';
+import { earthRadiusMetres, metresBetween } from './distance.js';
 import type { ReportRouting, ZoneHit } from './reports.js';
 import type { ZoneGeometry } from './zone_import.js';
 import { subscribedZonesAt } from './zones_postgis.js';
@@ -14,18 +15,6 @@ export const defaultDuplicateRule: DuplicateRule = {
   distanceM: 30,
   windowMs: 30 * 24 * 3_600_000,
 };
-
-const earthRadiusM = 6_371_008.8;
-
-function metresBetween(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLon = (b.lon - a.lon) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /**
  * Which administrations receive a report: the subscribed zones that hold its position, each
@@ -89,7 +78,7 @@ export class AdministrationRouting implements ReportRouting {
       .executeTakeFirst();
     if (report === undefined) return;
     const { distanceM, windowMs } = this.duplicates;
-    const dLat = (distanceM / earthRadiusM) * (180 / Math.PI);
+    const dLat = (distanceM / earthRadiusMetres) * (180 / Math.PI);
     const dLon = dLat / Math.max(Math.cos(report.latitude * (Math.PI / 180)), 0.01);
     // The map's index holds every column but the group: the box and the time narrow the rows.
     const neighbours = await tx
@@ -105,10 +94,9 @@ export class AdministrationRouting implements ReportRouting {
       .where('reported_at', '<=', report.reported_at + windowMs)
       .where('report_id', '<>', reportId)
       .execute();
-    const here = { lat: report.latitude, lon: report.longitude };
     let nearest: { group: number; metres: number } | undefined;
     for (const other of neighbours) {
-      const metres = metresBetween(here, { lat: other.latitude, lon: other.longitude });
+      const metres = metresBetween(report, other);
       if (metres <= distanceM && (nearest === undefined || metres < nearest.metres)) {
         nearest = { group: other.group_id, metres };
       }

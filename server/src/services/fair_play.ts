@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Engine, Queries } from '../db/data_layer.js';
 import type { FairPlay } from '../settings.js';
+import { metresBetween } from './distance.js';
 import type { JpegHeader } from './jpeg.js';
 
 /** Why a report inside a zone earned nothing; kept on its row. */
@@ -34,18 +35,6 @@ export interface Candidate {
 
 const hour = 3600 * 1000;
 const day = 24 * hour;
-const earthRadiusMetres = 6_371_000;
-
-function metresBetween(a: { latitude: number; longitude: number }, b: typeof a): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * earthRadiusMetres * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /**
  * Limits that a person on foot or in a car never meets and a script always does. A report over
  * a scoring limit is still recorded and accepted; it only earns no points. Call inside the
