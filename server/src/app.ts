@@ -10,7 +10,7 @@ import { openPostgresLayer, openSqliteLayer, pingDatabase } from './db/data_laye
 import { messages } from './messages.js';
 import { httpServerOptions, installClientLimits } from './plugins/client_limits.js';
 import { clientErrorHandler, installErrorHandling } from './plugins/error_handling.js';
-import { logSerializers, redactedPaths } from './plugins/logging.js';
+import { logSerializers, redactedPaths, requestLogger } from './plugins/logging.js';
 import { installSecurityHeaders } from './plugins/security_headers.js';
 import { devMailboxRoutes } from './routes/dev_mailbox_routes.js';
 import { leaderboardRoutes } from './routes/leaderboard_routes.js';
@@ -218,8 +218,9 @@ export const quenlabApp = fp<AppOptions>(
     installMetrics(app, metrics);
     // While stopping, a kept-alive connection ends with its answer, so the drain is not held
     // by idle connections.
-    app.addHook('onSend', async (_request, reply) => {
+    app.addHook('onSend', (_request, reply, payload, done) => {
       if (readiness.stopped) reply.header('connection', 'close');
+      done(null, payload);
     });
     // JSON is the only body besides the upload's multipart form.
     app.removeContentTypeParser('text/plain');
@@ -292,6 +293,7 @@ export function buildApp(
       serializers: logSerializers,
       redact: { paths: redactedPaths, censor: '[redacted]' },
     },
+    childLoggerFactory: requestLogger,
     // JSON bodies are small; the upload streams its own, bounded by its own limits.
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false } },

@@ -114,6 +114,41 @@ export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
 }
 
 /**
+ * A one-row revision counter that a trigger moves, read at the least cost each engine allows.
+ * Compiled once: building a query costs more than running this one. On SQLite, the calls of one
+ * turn of the event loop (the requests that came in together) share one read at its end, made
+ * at once without waiting its turn in the layer's queue, unless a transaction is open on the
+ * connection: the read would then see that transaction's rows before they are committed.
+ */
+export function revisionReader(
+  layer: DataLayer,
+  table: 'zone_revision' | 'board_revision',
+): () => Promise<number> {
+  const query = layer.db.selectFrom(table).select('n').compile();
+  const queued = sharedRead(async () => (await layer.db.executeQuery(query)).rows[0]?.n ?? 0);
+  const { sqlite } = layer;
+  if (sqlite === undefined) return queued;
+  const statement = sqlite.prepare(query.sql).pluck();
+  let turn: Promise<number> | undefined;
+  const read = () => {
+    turn = undefined;
+    return sqlite.inTransaction ? queued() : Number(statement.get() ?? 0);
+  };
+  return () => {
+    turn ??= new Promise((resolve, reject) => {
+      setImmediate(() => {
+        try {
+          resolve(read());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    return turn;
+  };
+}
+
+/**
  * Runs `work` unless another server process runs work under the same key at this moment; then
  * answers undefined at once. On SQLite the file has one server process: it always runs.
  */

@@ -11,7 +11,7 @@ function isDatabaseError(error: Error): boolean {
 export function installMetrics(app: FastifyInstance, metrics: Metrics): void {
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
-    metrics.requests.inc({ method: request.method, route, status: reply.statusCode });
+    metrics.answered(request.method, route, reply.statusCode);
     if (route === '/potholes/upload_photo.php') {
       metrics.uploadSeconds.observe(reply.elapsedTime / 1000);
     }

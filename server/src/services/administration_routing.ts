@@ -1,4 +1,4 @@
-import type { DataLayer, Queries } from '../db/data_layer.js';
+import { revisionReader, type DataLayer, type Queries } from '../db/data_layer.js';
 import { earthRadiusMetres, metresBetween } from './distance.js';
 import type { ReportRouting, ZoneHit } from './reports.js';
 import type { ZoneGeometry } from './zone_import.js';
@@ -26,12 +26,15 @@ export const defaultDuplicateRule: DuplicateRule = {
  */
 export class AdministrationRouting implements ReportRouting {
   private cached: { revision: number; zones: Zones } | undefined;
+  private readonly zoneRevision: () => Promise<number>;
 
   constructor(
     private readonly layer: DataLayer,
     private readonly now: () => number,
     private readonly duplicates: DuplicateRule = defaultDuplicateRule,
-  ) {}
+  ) {
+    this.zoneRevision = revisionReader(layer, 'zone_revision');
+  }
 
   /** Every subscribed zone that holds the position, in the zones' order. */
   async findAll(latitude: number, longitude: number): Promise<ZoneHit[]> {
@@ -153,7 +156,7 @@ export class AdministrationRouting implements ReportRouting {
   /** The zones of subscribed administrations, read again only when the database says so. */
   private async zones(): Promise<Zones> {
     const { db } = this.layer;
-    const revision = (await db.selectFrom('zone_revision').select('n').executeTakeFirst())?.n ?? 0;
+    const revision = await this.zoneRevision();
     if (this.cached?.revision === revision) return this.cached.zones;
     const rows = await db
       .selectFrom('zones as z')

@@ -6,11 +6,27 @@ import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client
  */
 export class Metrics {
   readonly registry = new Registry();
-  readonly requests = new Counter({
+  /**
+   * Answers are counted in a map of their own and handed to the counter when it is read:
+   * prom-client would check and hash the labels on every request. Routes, methods and statuses
+   * are few, so the map stays small.
+   */
+  private readonly answers = new Map<
+    string,
+    { labels: { method: string; route: string; status: number }; count: number; told: number }
+  >();
+  private readonly requests = new Counter({
     name: 'quenlab_http_requests_total',
     help: 'Requests answered, by route and status',
     labelNames: ['method', 'route', 'status'] as const,
     registers: [this.registry],
+    collect: () => {
+      for (const series of this.answers.values()) {
+        if (series.count === series.told) continue;
+        this.requests.inc(series.labels, series.count - series.told);
+        series.told = series.count;
+      }
+    },
   });
   readonly uploadBytes = new Histogram({
     name: 'quenlab_upload_bytes',
@@ -44,6 +60,13 @@ export class Metrics {
     if (processFigures) {
       collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 10 });
     }
+  }
+
+  answered(method: string, route: string, status: number): void {
+    const key = `${method} ${status} ${route}`;
+    const series = this.answers.get(key);
+    if (series !== undefined) series.count += 1;
+    else this.answers.set(key, { labels: { method, route, status }, count: 1, told: 0 });
   }
 
   private counter(name: string, help: string): Counter {

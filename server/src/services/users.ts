@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import {
   lockKeys,
-  sharedRead,
+  revisionReader,
   transaction,
   type DataLayer,
   type Queries,
@@ -77,10 +77,7 @@ export class Users {
     private readonly tokenIdleMs: number,
   ) {
     this.db = layer.db;
-    this.boardRevision = sharedRead(
-      async () =>
-        (await this.db.selectFrom('board_revision').select('n').executeTakeFirst())?.n ?? 0,
-    );
+    this.boardRevision = revisionReader(layer, 'board_revision');
   }
 
   /** Users from before skeletons were kept get theirs once. */

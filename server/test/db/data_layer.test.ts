@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { cachedStatements, openSqliteLayer, sharedRead } from '../../src/db/data_layer.js';
+import {
+  cachedStatements,
+  openSqliteLayer,
+  revisionReader,
+  sharedRead,
+} from '../../src/db/data_layer.js';
 import { databasePath, openDatabase } from '../../src/db/database.js';
 import { makeDataDir } from '../helpers.js';
 
@@ -69,6 +74,37 @@ describe('a shared read', () => {
     assert.equal(reads, 3, 'nothing under way: a call reads at once');
     pending.shift()?.();
     assert.equal(await after, 3);
+  });
+
+  test('a revision read never sees a transaction still open on the connection', async (t) => {
+    const layer = openSqliteLayer(await makeDataDir(t));
+    t.after(() => layer.db.destroy());
+    const revision = revisionReader(layer, 'board_revision');
+    const before = await revision();
+    const calls = [revision(), revision()];
+    assert.equal(calls[0], calls[1], 'calls of one turn share one read');
+    let during: Promise<number> | undefined;
+    await assert.rejects(
+      layer.db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('board_revision')
+          .set({ n: before + 7 })
+          .execute();
+        during = revision();
+        // The read's turn comes while the transaction is still open.
+        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) => setImmediate(resolve));
+        throw new Error('given up');
+      }),
+      /given up/,
+    );
+    assert.deepEqual(await Promise.all(calls), [before, before]);
+    assert.equal(await during, before, 'the rolled-back revision was never answered');
+    await layer.db
+      .updateTable('board_revision')
+      .set({ n: before + 1 })
+      .execute();
+    assert.equal(await revision(), before + 1, 'a committed change is seen by the next call');
   });
 
   test('a failed read fails its own callers only', async () => {

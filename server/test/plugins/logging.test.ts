@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
-import { logSerializers, withoutSecrets } from '../../src/plugins/logging.js';
+import Fastify from 'fastify';
+import { logSerializers, requestLogger, withoutSecrets } from '../../src/plugins/logging.js';
 
 describe('what the logs keep of a request', () => {
   test('a request is logged by its path alone, without its query', () => {
@@ -22,5 +24,45 @@ describe('what the logs keep of a request', () => {
       ['/open311/v2/discovery.json', '/open311/v2/discovery.json'],
     ];
     for (const [url, logged] of cases) assert.equal(withoutSecrets(url), logged);
+  });
+
+  test("a request's logger writes what its level allows, with the request's id", async (t) => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+          lines.push(JSON.parse(line) as Record<string, unknown>);
+        }
+        done();
+      },
+    });
+    const app = Fastify({ logger: { level: 'warn', stream }, childLoggerFactory: requestLogger });
+    t.after(() => app.close());
+    app.get('/quiet', async (request) => {
+      request.log.info('not written at warn');
+      return 'ok';
+    });
+    app.get('/loud', async (request) => {
+      request.log.info('not written either');
+      request.log.warn({ detail: 1 }, 'written');
+      request.log.child({ part: 'inner' }).error('written by a child');
+      return 'ok';
+    });
+    app.get('/own-level', { logLevel: 'info' }, async (request) => {
+      request.log.info('its route asks for info');
+      return 'ok';
+    });
+    for (const url of ['/quiet', '/loud', '/own-level']) {
+      assert.equal((await app.inject({ url })).statusCode, 200);
+    }
+    const written = lines.map(({ msg, reqId, detail, part }) => ({ msg, reqId, detail, part }));
+    assert.deepEqual(
+      written.filter(({ msg }) => msg !== 'incoming request' && msg !== 'request completed'),
+      [
+        { msg: 'written', reqId: 'req-2', detail: 1, part: undefined },
+        { msg: 'written by a child', reqId: 'req-2', detail: undefined, part: 'inner' },
+        { msg: 'its route asks for info', reqId: 'req-3', detail: undefined, part: undefined },
+      ],
+    );
   });
 });
