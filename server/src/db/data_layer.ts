@@ -7,6 +7,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
+import { coalesced } from '../services/coalesced.js';
 import { openDatabase, type Db } from './database.js';
 import { postgresMigrations } from './postgres_migrations.js';
 import type { Tables } from './tables.js';
@@ -84,36 +85,6 @@ export function sqliteDatabaseOf(layer: DataLayer): Db {
 const retried = new Set(['40001', '40P01']);
 
 /**
- * A read that callers share, each still seeing every commit made before its call: a call while a
- * read is under way waits for the next one, which starts once it ends. However many requests come
- * at once, the database answers about one read per round trip.
- */
-export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
-  let current: Promise<T> | undefined;
-  let next: Promise<T> | undefined;
-  const start = (): Promise<T> => {
-    const started = read().finally(() => {
-      if (current === started) current = undefined;
-    });
-    current = started;
-    return started;
-  };
-  return () => {
-    if (current === undefined) return start();
-    next ??= current
-      .then(
-        () => undefined,
-        () => undefined,
-      )
-      .then(() => {
-        next = undefined;
-        return start();
-      });
-    return next;
-  };
-}
-
-/**
  * A one-row revision counter that a trigger moves, read at the least cost each engine allows.
  * Compiled once: building a query costs more than running this one. On SQLite, the calls of one
  * turn of the event loop (the requests that came in together) share one read at its end, made
@@ -125,7 +96,7 @@ export function revisionReader(
   table: 'zone_revision' | 'board_revision',
 ): () => Promise<number> {
   const query = layer.db.selectFrom(table).select('n').compile();
-  const queued = sharedRead(async () => (await layer.db.executeQuery(query)).rows[0]?.n ?? 0);
+  const queued = coalesced(async () => (await layer.db.executeQuery(query)).rows[0]?.n ?? 0);
   const { sqlite } = layer;
   if (sqlite === undefined) return queued;
   const statement = sqlite.prepare(query.sql).pluck();

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { coalesced } from '../services/coalesced.js';
 import { migrations } from './migrations.js';
 
 export type Db = Database.Database;
@@ -57,12 +58,14 @@ function migrate(db: Db): void {
  */
 export class LogSync {
   private handle: Promise<FileHandle> | undefined;
+  /** Answers waiting at once share one sync, started after the last of their commits. */
+  readonly sync: () => Promise<void>;
 
-  constructor(private readonly file: string) {}
-
-  async sync(): Promise<void> {
-    this.handle ??= open(`${this.file}-wal`, 'r');
-    await (await this.handle).sync();
+  constructor(private readonly file: string) {
+    this.sync = coalesced(async () => {
+      this.handle ??= open(`${this.file}-wal`, 'r');
+      await (await this.handle).sync();
+    });
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,18 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { access, open, opendir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  access,
+  link,
+  open,
+  opendir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { coalesced } from './coalesced.js';
 import {
   IncomingFolder,
   type NamedPhotos,
@@ -23,20 +34,29 @@ async function syncFolder(folder: string): Promise<void> {
 }
 
 /**
- * Photos in DATA_DIR/photos, thumbnails in DATA_DIR/thumbnails. The incoming file is written
- * with fsync by the intake, so keeping it is a rename and a sync of the folder.
+ * Photos in DATA_DIR/photos, thumbnails in DATA_DIR/thumbnails. Keeping a received photo is a
+ * sync of its file and a new name, made stable by a sync of the folder. That sync runs beside
+ * the report's commit rather than before it (until it ends, a crash may leave the photo in the
+ * incoming folder only, which the start-up sweep puts right), and uploads kept while one is
+ * under way share the next one.
  */
 export class FolderPhotoStore implements PhotoStore {
   readonly kind = 'folder';
   readonly folder: string;
   private readonly thumbnails: string;
   private readonly incoming: IncomingFolder;
+  private handle: Promise<FileHandle> | undefined;
+  readonly stable: () => Promise<void>;
 
   constructor(dataDir: string) {
     this.folder = path.join(dataDir, 'photos');
     this.thumbnails = path.join(dataDir, 'thumbnails');
     this.incoming = new IncomingFolder(path.join(this.folder, '.incoming'));
     mkdirSync(this.thumbnails, { recursive: true });
+    this.stable = coalesced(async () => {
+      this.handle ??= open(this.folder, 'r');
+      await (await this.handle).sync();
+    });
   }
 
   reserve(): PhotoSlot {
@@ -83,9 +103,18 @@ export class FolderPhotoStore implements PhotoStore {
     return { finished, removed };
   }
 
+  /**
+   * The received bytes are synced, then given their name as a second link: the received file
+   * stays readable for its decoding, which runs meanwhile, until the recording discards it.
+   */
   async keep(slot: PhotoSlot): Promise<void> {
-    await rename(slot.incomingPath, this.pathOf(slot.photoName));
-    await syncFolder(this.folder);
+    const received = await open(slot.incomingPath, 'r');
+    try {
+      await received.sync();
+    } finally {
+      await received.close();
+    }
+    await link(slot.incomingPath, this.pathOf(slot.photoName));
   }
 
   async read(area: PhotoArea, name: string): Promise<Readable | undefined> {
@@ -134,7 +163,9 @@ export class FolderPhotoStore implements PhotoStore {
     await access(this.folder);
   }
 
-  close(): void {
-    // Nothing held open.
+  async close(): Promise<void> {
+    const handle = this.handle;
+    this.handle = undefined;
+    if (handle !== undefined) await (await handle).close();
   }
 }

@@ -86,7 +86,6 @@ async function readForm(
   incomingPath: string,
   maxPhotoBytes: number,
   maxPhotoPixels: number,
-  flush: boolean,
   onStarted: () => void,
 ): Promise<UploadForm> {
   const form = new UploadForm(maxPhotoBytes, maxPhotoPixels);
@@ -106,7 +105,8 @@ async function readForm(
         form.addUnexpectedFile(part.fieldname);
         continue;
       }
-      const saved = await savePhoto(part.file, incomingPath, flush);
+      // Not synced here: the store makes it stable when it keeps it, while it is decoded.
+      const saved = await savePhoto(part.file, incomingPath, false);
       // A part without filename= has none; it is only kept for the record.
       const clientName = typeof part.filename === 'string' ? part.filename : '';
       form.photo = { ...saved, truncated: part.file.truncated, clientName };
@@ -189,8 +189,6 @@ export class IncomingUpload {
       this.slot.incomingPath,
       intake.maxPhotoBytes,
       intake.maxPhotoPixels,
-      // A photo for a bucket is only read once more, to be sent there.
-      photos.kind === 'folder',
       () => body.on('data', this.count),
     );
     this.settled = reading.then(

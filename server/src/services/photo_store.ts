@@ -24,9 +24,10 @@ export type NamedPhotos = (photoNames: string[]) => Set<string> | Promise<Set<st
 /**
  * Where photos live: a folder of this machine or an S3-compatible bucket. An upload is first
  * received into a local file (its JPEG checked and decoded there), then `keep` hands it to the
- * store, which resolves only once the store holds it on stable storage; only then is its report
- * committed. A crash in between leaves a photo without a report, which the sweep removes once
- * it is older than any upload in progress could be.
+ * store; only then is its report committed, and it is answered once both the commit and the
+ * photo are on stable storage (`stable`). A crash in between leaves a photo without a report,
+ * which the sweep removes once it is older than any upload in progress could be, or a report
+ * whose photo is still in the incoming folder, which `sweepIncoming` moves into place.
  * Every name is the server's own; the client's file name never becomes a path or a key.
  */
 export interface PhotoStore {
@@ -36,8 +37,13 @@ export interface PhotoStore {
   discard(incomingPath: string): Promise<void>;
   /** Before any upload: puts right what a crash left in the local incoming folder. */
   sweepIncoming(named: NamedPhotos): Promise<{ finished: number; removed: number }>;
-  /** Stores the received photo under its name; resolves once the store acknowledged it. */
+  /**
+   * Stores the received photo under its name; resolves once the store acknowledged it, though
+   * a folder's new name may not be on stable storage yet.
+   */
   keep(slot: PhotoSlot): Promise<void>;
+  /** Resolves once every photo kept so far is on stable storage. */
+  stable(): Promise<void>;
   /** A stream of the object, or undefined when there is none. */
   read(area: PhotoArea, name: string): Promise<Readable | undefined>;
   /** What the image decoder reads: a local path, or the bytes themselves. */

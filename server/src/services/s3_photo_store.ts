@@ -80,6 +80,11 @@ export class S3PhotoStore implements PhotoStore {
     return { finished: 0, removed: files.length };
   }
 
+  /** The bucket acknowledges only what it holds on stable storage. */
+  async stable(): Promise<void> {
+    // Nothing to wait for.
+  }
+
   async keep(slot: PhotoSlot): Promise<void> {
     const upload = new Upload({
       client: this.client,

@@ -6,8 +6,8 @@ import type { AcceptedForm } from './upload_form.js';
 
 /**
  * Records a checked upload as a report, or recognises it as a repeat of an earlier one. The
- * photo is handed to the store first: a report is committed, and answered, only once the store
- * holds its photo.
+ * photo is handed to the store first: a report is committed only once the store holds its
+ * photo, and answered only once both are on stable storage.
  */
 export class UploadRecording {
   constructor(
@@ -30,13 +30,18 @@ export class UploadRecording {
     onRemoveError: (error: unknown) => void,
   ): Promise<Recorded> {
     const { reports, photos } = this;
-    // Only a photo that decodes earns points; its frame header alone is cheap to forge.
-    const photoDecodes = await this.images.decodes(slot.incomingPath);
-    try {
-      await photos.keep(slot);
-    } catch (error) {
-      throw new StorageError('cannot store the photo', { cause: error });
+    // Only a photo that decodes earns points; its frame header alone is cheap to forge. It is
+    // decoded from the received file while the store keeps it.
+    const [decoded, kept] = await Promise.allSettled([
+      this.images.decodes(slot.incomingPath),
+      photos.keep(slot),
+    ]);
+    // The received file is no longer needed; its removal does not hold the answer.
+    void photos.discard(slot.incomingPath).catch(onRemoveError);
+    if (kept.status === 'rejected') {
+      throw new StorageError('cannot store the photo', { cause: kept.reason });
     }
+    const photoDecodes = decoded.status === 'fulfilled' && decoded.value;
     let photoSha256: string | undefined;
     let recorded: RecordOutcome | undefined;
     try {
@@ -57,7 +62,12 @@ export class UploadRecording {
         });
         if (!('needsDigests' in recorded)) {
           // A repeat's first report too may have been committed a moment ago, not yet synced.
-          await this.committed();
+          await Promise.all([
+            this.committed(),
+            photos.stable().catch((error: unknown) => {
+              throw new StorageError('cannot store the photo', { cause: error });
+            }),
+          ]);
           return recorded;
         }
         // Maybe a repeat: the bytes tell. A photo gone from the store can match nothing.

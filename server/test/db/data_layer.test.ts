@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import {
-  cachedStatements,
-  openSqliteLayer,
-  revisionReader,
-  sharedRead,
-} from '../../src/db/data_layer.js';
+import { cachedStatements, openSqliteLayer, revisionReader } from '../../src/db/data_layer.js';
+import { coalesced } from '../../src/services/coalesced.js';
 import { databasePath, openDatabase } from '../../src/db/database.js';
 import { makeDataDir } from '../helpers.js';
 
@@ -53,7 +49,7 @@ describe('a shared read', () => {
   test('serves every call with a read started after it, however many come at once', async () => {
     let reads = 0;
     const pending: (() => void)[] = [];
-    const read = sharedRead(
+    const read = coalesced(
       () =>
         new Promise<number>((resolve) => {
           reads += 1;
@@ -109,7 +105,7 @@ describe('a shared read', () => {
 
   test('a failed read fails its own callers only', async () => {
     let reads = 0;
-    const read = sharedRead(async () => {
+    const read = coalesced(async () => {
       reads += 1;
       if (reads === 1) throw new Error('connection lost');
       return reads;

@@ -124,6 +124,7 @@ describe('recording a report and its photo', () => {
     const kept = newReport((await create('kept@example.com', 'Gardé')).id, photos);
     await reports.record(kept);
     await photos.keep(kept.photo);
+    await photos.discard(kept.photo.incomingPath);
     const orphan = photos.reserve().photoName;
     writeFileSync(photos.pathOf(orphan), jpegBytes());
     writeFileSync(path.join(photos.folder, 'README.txt'), 'not a photo of ours');
