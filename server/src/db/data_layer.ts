@@ -7,7 +7,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
-import { coalesced } from '../services/coalesced.js';
+import { coalesced } from './coalesced.js';
 import { openDatabase, type Db } from './database.js';
 import { postgresMigrations } from './postgres_migrations.js';
 import type { Tables } from './tables.js';

@@ -2,7 +2,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { coalesced } from '../services/coalesced.js';
+import { coalesced } from './coalesced.js';
 import { migrations } from './migrations.js';
 
 export type Db = Database.Database;

@@ -12,7 +12,7 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { coalesced } from './coalesced.js';
+import { coalesced } from '../db/coalesced.js';
 import {
   IncomingFolder,
   type NamedPhotos,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { cachedStatements, openSqliteLayer, revisionReader } from '../../src/db/data_layer.js';
-import { coalesced } from '../../src/services/coalesced.js';
+import { coalesced } from '../../src/db/coalesced.js';
 import { databasePath, openDatabase } from '../../src/db/database.js';
 import { makeDataDir } from '../helpers.js';
 
