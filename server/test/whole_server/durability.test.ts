@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import { databasePath } from '../../src/db/database.js';
 import type { Manifest } from '../../src/services/backup.js';
@@ -22,14 +22,26 @@ import {
   serverDir,
   sha256,
   signInOver,
-  spawnServer,
+  startProcess,
   uploadOver,
   withClients,
   type ProcessUser,
-} from './server_processes.js';
+} from '../server_process.js';
 
 const photo = jpegBytes(16 * 1024);
 const photoSha256 = sha256(photo);
+
+/** Fair-play bounds out of the way: these runs measure what is kept, not what is scored. */
+const generous = { REPORTS_PER_DAY: '100000', PHOTO_QUOTA_MB_PER_DAY: '100000' };
+
+/** A server on this data folder, from the bundle: these tests start one again and again. */
+function serve(t: TestContext, dataDir: string, env: Record<string, string> = {}) {
+  return startProcess(t, {
+    dataDir,
+    env: { DEV_MAILBOX: '1', LOG_LEVEL: 'silent', ...generous, ...env },
+    from: 'bundle',
+  });
+}
 
 /** The reports a data folder holds, by the photo file name each was sent with. */
 function reportsIn(dataDir: string): Map<string, { id: number; photo: string }> {
@@ -61,6 +73,44 @@ function assertKept(
   return reports;
 }
 
+/**
+ * Sends these reports, 8 at a time, to a server killed (SIGKILL) the moment one is answered
+ * "success"; the uploads it cuts are sent again to the next start, as the app's outbox does.
+ * After each start, every report answered so far is there with its photo. Answers the kills.
+ */
+async function killedAtEachAnswer(t: TestContext, names: string[], email: string) {
+  const dataDir = await makeDataDir(t);
+  let server = await serve(t, dataDir);
+  const user = await signInOver(server.base, email);
+  const answered = new Set<string>();
+  let kills = 0;
+  while (answered.size < names.length) {
+    const running = server;
+    let killed = false;
+    const sending = names.filter((name) => !answered.has(name)).slice(0, 8);
+    await Promise.all(
+      sending.map(async (name) => {
+        const answer = await uploadOver(running.base, user, name, photo).catch(() => undefined);
+        // Cut by the kill.
+        if (answer === undefined) return;
+        assert.equal(answer.success, true, JSON.stringify(answer));
+        answered.add(name);
+        killed = true;
+        running.child.kill('SIGKILL');
+      }),
+    );
+    assert.ok(killed, 'no upload was answered');
+    await running.exited;
+    kills += 1;
+    server = await serve(t, dataDir);
+    assertKept(dataDir, answered);
+  }
+  const reports = assertKept(dataDir, answered);
+  assert.equal(reports.size, names.length, 'a report sent again after a cut counts once');
+  await emptied(path.join(dataDir, 'photos', '.incoming'));
+  return kills;
+}
+
 function runCommand(
   args: string[],
   dataDir: string,
@@ -76,38 +126,20 @@ function runCommand(
 }
 
 describe('what was answered "success" stays', sqliteOnly, () => {
-  test('the server killed right after a "success", again and again over 200 uploads, loses none', async (t) => {
-    const dataDir = await makeDataDir(t);
-    let server = await spawnServer(t, dataDir);
-    const user = await signInOver(server.base, 'kill@example.com');
+  test('the server killed right as each "success" of 200 uploads arrives loses none', async (t) => {
     const names = Array.from({ length: 200 }, (_, i) => `pothole_${1_700_000_000_000 + i}.jpg`);
-    const answered = new Set<string>();
-    // A kill every 20 answers, each right as the answer arrives, with 8 uploads in flight:
-    // some are cut mid-way (and sent again, as the app's outbox does), none answered is lost.
-    const everyAnswers = 20;
-    while (answered.size < names.length) {
-      const pending = names.filter((name) => !answered.has(name));
-      const killAt = Math.min(names.length, answered.size + everyAnswers);
-      let killed = false;
-      const running = server;
-      await withClients(pending, 8, async (name) => {
-        if (killed) return;
-        const ok = await uploadOver(running.base, user, name, photo).catch(() => false);
-        if (!ok || killed) return;
-        answered.add(name);
-        if (answered.size >= killAt) {
-          killed = true;
-          running.child.kill('SIGKILL');
-        }
-      });
-      assert.ok(killed);
-      await running.exited;
-      server = await spawnServer(t, dataDir);
-      assertKept(dataDir, answered);
-    }
-    const reports = assertKept(dataDir, answered);
-    assert.equal(reports.size, names.length, 'a report resent after a cut counts once');
-    await emptied(path.join(dataDir, 'photos', '.incoming'));
+    // Side by side, each on its own data folder: 200 starts one after another take minutes.
+    const lanes = 8;
+    const kills = await Promise.all(
+      Array.from({ length: lanes }, (_, lane) =>
+        killedAtEachAnswer(
+          t,
+          names.filter((_, i) => i % lanes === lane),
+          `kill${lane}@example.com`,
+        ),
+      ),
+    );
+    t.diagnostic(`${kills.reduce((sum, n) => sum + n, 0)} kills for ${names.length} answers`);
   });
 
   test('a backup taken during 500 uploads restores to a folder the server starts on', async (t) => {
@@ -115,14 +147,14 @@ describe('what was answered "success" stays', sqliteOnly, () => {
     const elsewhere = await makeDataDir(t);
     const backup = path.join(elsewhere, 'sauvegarde');
     const restored = path.join(elsewhere, 'restauré');
-    const server = await spawnServer(t, dataDir);
+    const server = await serve(t, dataDir);
     const user = await signInOver(server.base, 'backup@example.com');
     const names = Array.from({ length: 500 }, (_, i) => `pothole_${1_710_000_000_000 + i}.jpg`);
     const answered: string[] = [];
     let before: string[] | undefined;
     let backingUp: Promise<{ code: number | null; out: string }> | undefined;
     await withClients(names, 8, async (name) => {
-      assert.equal(await uploadOver(server.base, user, name, photo), true);
+      assert.equal((await uploadOver(server.base, user, name, photo)).success, true);
       answered.push(name);
       if (answered.length === 100) {
         before = [...answered];
@@ -138,7 +170,7 @@ describe('what was answered "success" stays', sqliteOnly, () => {
 
     const restoring = await runCommand(['restaurer', backup, restored], dataDir);
     assert.equal(restoring.code, 0, restoring.out);
-    const again = await spawnServer(t, restored);
+    const again = await serve(t, restored);
     assert.equal((await fetch(`${again.base}readyz`)).status, 200);
     // Every report answered before the backup began, and the ones after up to its point only.
     const reports = assertKept(restored, before ?? []);
@@ -158,7 +190,7 @@ describe('what was answered "success" stays', sqliteOnly, () => {
 
   test('SIGTERM during 20 uploads: each completes and is kept, or is refused before it starts', async (t) => {
     const dataDir = await makeDataDir(t);
-    const server = await spawnServer(t, dataDir, { METRICS_PORT: '0' });
+    const server = await serve(t, dataDir, { METRICS_PORT: '0' });
     const user = await signInOver(server.base, 'term@example.com');
     const started = Array.from({ length: 10 }, (_, i) =>
       held(server.base, user, `pothole_${i}.jpg`),
@@ -174,7 +206,7 @@ describe('what was answered "success" stays', sqliteOnly, () => {
     const late = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
         uploadOver(server.base, user, `pothole_late_${i}.jpg`, photo).then(
-          (ok) => (ok ? 'stored' : 'refused'),
+          (answer) => (answer.success === true ? 'stored' : 'refused'),
           () => 'refused',
         ),
       ),
@@ -197,7 +229,7 @@ describe('what was answered "success" stays', sqliteOnly, () => {
   for (const { how, env, signals } of cutShort) {
     test(`${how} ends the stop at once; the upload cut short leaves nothing`, async (t) => {
       const dataDir = await makeDataDir(t);
-      const server = await spawnServer(t, dataDir, { METRICS_PORT: '0', ...env });
+      const server = await serve(t, dataDir, { METRICS_PORT: '0', ...env });
       const user = await signInOver(server.base, 'cut@example.com');
       const upload = held(server.base, user, 'pothole_cut.jpg');
       const cut = upload.answer.then(
@@ -211,7 +243,7 @@ describe('what was answered "success" stays', sqliteOnly, () => {
       if (signals === 2) server.child.kill('SIGTERM');
       assert.equal(await server.exited, 1);
       assert.equal(await cut, 'cut');
-      const again = await spawnServer(t, dataDir);
+      const again = await serve(t, dataDir);
       assert.equal(reportsIn(dataDir).size, 0);
       await emptied(path.join(dataDir, 'photos', '.incoming'));
       again.child.kill('SIGTERM');
