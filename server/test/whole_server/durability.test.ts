@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import { databasePath } from '../../src/db/database.js';
 import type { Manifest } from '../../src/services/backup.js';
+import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
+import type { PhotoStore } from '../../src/services/photo_store.js';
 import {
   boundary,
   emptied,
@@ -18,6 +20,7 @@ import {
   reportParts,
   sqliteOnly,
 } from '../helpers.js';
+import { storeCases, storedBytes } from '../photo_store_cases.js';
 import {
   serverDir,
   sha256,
@@ -57,18 +60,19 @@ function reportsIn(dataDir: string): Map<string, { id: number; photo: string }> 
 }
 
 /** Every answered report is there, once, with its photo's very bytes. */
-function assertKept(
+async function assertKept(
+  photos: PhotoStore,
   dataDir: string,
   answered: Iterable<string>,
   expected = photoSha256,
-): Map<string, { id: number }> {
+): Promise<Map<string, { id: number }>> {
   const reports = reportsIn(dataDir);
   for (const name of answered) {
     const report = reports.get(name);
     assert.ok(report, `the answered report ${name} is missing`);
-    const stored = path.join(dataDir, 'photos', report.photo);
-    assert.ok(existsSync(stored), `the photo of ${name} is missing`);
-    assert.equal(sha256(readFileSync(stored)), expected, `the photo of ${name} differs`);
+    const stored = await storedBytes(photos, report.photo);
+    assert.ok(stored, `the photo of ${name} is missing`);
+    assert.equal(sha256(stored), expected, `the photo of ${name} differs`);
   }
   return reports;
 }
@@ -81,6 +85,7 @@ function assertKept(
 async function killedAtEachAnswer(t: TestContext, names: string[], email: string) {
   const dataDir = await makeDataDir(t);
   let server = await serve(t, dataDir);
+  const photos = new FolderPhotoStore(dataDir);
   const user = await signInOver(server.base, email);
   const answered = new Set<string>();
   let kills = 0;
@@ -103,9 +108,9 @@ async function killedAtEachAnswer(t: TestContext, names: string[], email: string
     await running.exited;
     kills += 1;
     server = await serve(t, dataDir);
-    assertKept(dataDir, answered);
+    await assertKept(photos, dataDir, answered);
   }
-  const reports = assertKept(dataDir, answered);
+  const reports = await assertKept(photos, dataDir, answered);
   assert.equal(reports.size, names.length, 'a report sent again after a cut counts once');
   await emptied(path.join(dataDir, 'photos', '.incoming'));
   return kills;
@@ -173,7 +178,7 @@ describe('what was answered "success" stays', sqliteOnly, () => {
     const again = await serve(t, restored);
     assert.equal((await fetch(`${again.base}readyz`)).status, 200);
     // Every report answered before the backup began, and the ones after up to its point only.
-    const reports = assertKept(restored, before ?? []);
+    const reports = await assertKept(new FolderPhotoStore(restored), restored, before ?? []);
     assert.deepEqual(
       [...reports.values()].map((report) => report.id),
       Array.from({ length: manifest.reports }, (_, i) => i + 1),
@@ -188,67 +193,80 @@ describe('what was answered "success" stays', sqliteOnly, () => {
     assert.match(refused.out, /n’est pas vide|is not empty/);
   });
 
-  test('SIGTERM during 20 uploads: each completes and is kept, or is refused before it starts', async (t) => {
-    const dataDir = await makeDataDir(t);
-    const server = await serve(t, dataDir, { METRICS_PORT: '0' });
-    const user = await signInOver(server.base, 'term@example.com');
-    const started = Array.from({ length: 10 }, (_, i) =>
-      held(server.base, user, `pothole_${i}.jpg`),
-    );
-    await holding(path.join(dataDir, 'photos', '.incoming'), started.length);
-    server.child.kill('SIGTERM');
-    // Readiness turns false while the uploads in flight go on.
-    for (;;) {
-      const ready = await fetch(`${server.operations}readyz`);
-      if (ready.status === 503) break;
-      assert.equal(ready.status, 200);
-    }
-    const late = await Promise.all(
-      Array.from({ length: 10 }, (_, i) =>
-        uploadOver(server.base, user, `pothole_late_${i}.jpg`, photo).then(
-          (answer) => (answer.success === true ? 'stored' : 'refused'),
-          () => 'refused',
-        ),
-      ),
-    );
-    assert.deepEqual(late, new Array<string>(10).fill('refused'));
-    const answers = await Promise.all(started.map((upload) => upload.finish()));
-    assert.deepEqual(answers, new Array<boolean>(10).fill(true));
-    assert.equal(await server.exited, 0);
-    const names = started.map((_, i) => `pothole_${i}.jpg`);
-    const kept = assertKept(dataDir, names, sha256(heldPhoto));
-    assert.deepEqual([...kept.keys()].sort(), names.sort());
-    // Nothing half-written: the incoming folder is empty once stopped.
-    await emptied(path.join(dataDir, 'photos', '.incoming'));
-  });
-
-  const cutShort: { how: string; env: Record<string, string>; signals: number }[] = [
-    { how: 'a second SIGTERM', env: {}, signals: 2 },
-    { how: 'the grace period', env: { SHUTDOWN_GRACE_SECONDS: '1' }, signals: 1 },
-  ];
-  for (const { how, env, signals } of cutShort) {
-    test(`${how} ends the stop at once; the upload cut short leaves nothing`, async (t) => {
+  // A stop drains the uploads in flight into either store.
+  for (const store of storeCases) {
+    test(`SIGTERM during 20 uploads: each completes and is kept, or is refused before it starts (${store.kind} store)`, async (t) => {
       const dataDir = await makeDataDir(t);
-      const server = await serve(t, dataDir, { METRICS_PORT: '0', ...env });
-      const user = await signInOver(server.base, 'cut@example.com');
-      const upload = held(server.base, user, 'pothole_cut.jpg');
-      const cut = upload.answer.then(
-        () => 'answered',
-        () => 'cut',
+      const prepared = await store.prepare(t);
+      const incoming = store.incoming(dataDir);
+      const server = await serve(t, dataDir, { METRICS_PORT: '0', ...prepared.env });
+      const user = await signInOver(server.base, 'term@example.com');
+      const started = Array.from({ length: 10 }, (_, i) =>
+        held(server.base, user, `pothole_${i}.jpg`),
       );
-      await holding(path.join(dataDir, 'photos', '.incoming'), 1);
+      await holding(incoming, started.length);
       server.child.kill('SIGTERM');
-      // The first signal is being handled once readiness is false.
-      while ((await fetch(`${server.operations}readyz`)).status !== 503);
-      if (signals === 2) server.child.kill('SIGTERM');
-      assert.equal(await server.exited, 1);
-      assert.equal(await cut, 'cut');
-      const again = await serve(t, dataDir);
-      assert.equal(reportsIn(dataDir).size, 0);
-      await emptied(path.join(dataDir, 'photos', '.incoming'));
-      again.child.kill('SIGTERM');
-      assert.equal(await again.exited, 0);
+      // Readiness turns false while the uploads in flight go on.
+      for (;;) {
+        const ready = await fetch(`${server.operations}readyz`);
+        if (ready.status === 503) break;
+        assert.equal(ready.status, 200);
+      }
+      const late = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          uploadOver(server.base, user, `pothole_late_${i}.jpg`, photo).then(
+            (answer) => (answer.success === true ? 'stored' : 'refused'),
+            () => 'refused',
+          ),
+        ),
+      );
+      assert.deepEqual(late, new Array<string>(10).fill('refused'));
+      const answers = await Promise.all(started.map((upload) => upload.finish()));
+      assert.deepEqual(answers, new Array<boolean>(10).fill(true));
+      assert.equal(await server.exited, 0);
+      const names = started.map((_, i) => `pothole_${i}.jpg`);
+      const kept = await assertKept(
+        await prepared.open(dataDir),
+        dataDir,
+        names,
+        sha256(heldPhoto),
+      );
+      assert.deepEqual([...kept.keys()].sort(), names.sort());
+      // Nothing half-written: the incoming folder is empty once stopped.
+      await emptied(incoming);
     });
+
+    const cutShort: { how: string; env: Record<string, string>; signals: number }[] = [
+      { how: 'a second SIGTERM', env: {}, signals: 2 },
+      { how: 'the grace period', env: { SHUTDOWN_GRACE_SECONDS: '1' }, signals: 1 },
+    ];
+    for (const { how, env, signals } of cutShort) {
+      test(`${how} ends the stop at once; the upload cut short leaves nothing (${store.kind} store)`, async (t) => {
+        const dataDir = await makeDataDir(t);
+        const prepared = await store.prepare(t);
+        const incoming = store.incoming(dataDir);
+        const server = await serve(t, dataDir, { METRICS_PORT: '0', ...prepared.env, ...env });
+        const user = await signInOver(server.base, 'cut@example.com');
+        const upload = held(server.base, user, 'pothole_cut.jpg');
+        const cut = upload.answer.then(
+          () => 'answered',
+          () => 'cut',
+        );
+        await holding(incoming, 1);
+        server.child.kill('SIGTERM');
+        // The first signal is being handled once readiness is false.
+        while ((await fetch(`${server.operations}readyz`)).status !== 503);
+        if (signals === 2) server.child.kill('SIGTERM');
+        assert.equal(await server.exited, 1);
+        assert.equal(await cut, 'cut');
+        const again = await serve(t, dataDir, prepared.env);
+        assert.equal(reportsIn(dataDir).size, 0);
+        await emptied(incoming);
+        assert.deepEqual(await prepared.everything(dataDir), []);
+        again.child.kill('SIGTERM');
+        assert.equal(await again.exited, 0);
+      });
+    }
   }
 });
 
