@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
 import { EventEmitter, once } from 'node:events';
 import net from 'node:net';
 import { Writable } from 'node:stream';
-import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyRequest } from 'fastify';
 import { buildApp } from '../../src/app.js';
 import { clientAddress } from '../../src/plugins/client_limits.js';
-import { loadSettings, type ClientLimits } from '../../src/settings.js';
+import { loadSettings, type ClientLimits, type Settings } from '../../src/settings.js';
 import { subscribe } from '../administration_helpers.js';
 import {
   boundary,
@@ -21,6 +19,7 @@ import {
   startServer,
   testSettings,
 } from '../helpers.js';
+import { storeCases } from '../photo_store_cases.js';
 
 const limits: ClientLimits = {
   ...loadSettings({}).clientLimits,
@@ -32,8 +31,12 @@ const limits: ClientLimits = {
   maxConnections: 3,
 };
 
-async function listening(t: TestContext, overrides: Partial<ClientLimits> = {}) {
-  const server = await startServer(t, { clientLimits: { ...limits, ...overrides } });
+async function listening(
+  t: TestContext,
+  overrides: Partial<ClientLimits> = {},
+  store: Partial<Settings> = {},
+) {
+  const server = await startServer(t, { clientLimits: { ...limits, ...overrides }, ...store });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as net.AddressInfo;
   return { ...server, port };
@@ -83,26 +86,27 @@ describe('bounded clients', () => {
     assert.deepEqual(answer.body, timedOut);
   });
 
-  test('a stalled upload is ended and its temporary file removed', async (t) => {
-    const { app, port, dataDir } = await listening(t);
-    const user = await signIn(app, 'slow@example.com');
-    const body = multipartBody(reportParts(user));
-    const head =
-      'POST /potholes/upload_photo.php HTTP/1.1\r\nHost: x\r\n' +
-      `authorization: Bearer ${user.token}\r\n` +
-      `content-type: multipart/form-data; boundary=${boundary}\r\n` +
-      `content-length: ${body.length}\r\n\r\n`;
-    // Everything but the last bytes of the photo, then silence.
-    const { socket, closed } = connect(t, port, head);
-    socket.write(body.subarray(0, body.length - 100));
-    const answer = parse(await closed);
-    assert.equal(answer.status, 408);
-    assert.deepEqual(answer.body, timedOut);
-    const incoming = path.join(dataDir, 'photos', '.incoming');
-    await emptied(incoming);
-    const stored = (await readdir(path.join(dataDir, 'photos'))).filter((n) => n !== '.incoming');
-    assert.deepEqual(stored, []);
-  });
+  for (const store of storeCases) {
+    test(`a stalled upload is ended and its temporary file removed (${store.kind} store)`, async (t) => {
+      const prepared = await store.prepare(t);
+      const { app, port, dataDir } = await listening(t, {}, prepared.overrides);
+      const user = await signIn(app, 'slow@example.com');
+      const body = multipartBody(reportParts(user));
+      const head =
+        'POST /potholes/upload_photo.php HTTP/1.1\r\nHost: x\r\n' +
+        `authorization: Bearer ${user.token}\r\n` +
+        `content-type: multipart/form-data; boundary=${boundary}\r\n` +
+        `content-length: ${body.length}\r\n\r\n`;
+      // Everything but the last bytes of the photo, then silence.
+      const { socket, closed } = connect(t, port, head);
+      socket.write(body.subarray(0, body.length - 100));
+      const answer = parse(await closed);
+      assert.equal(answer.status, 408);
+      assert.deepEqual(answer.body, timedOut);
+      await emptied(store.incoming(dataDir));
+      assert.deepEqual(await prepared.everything(dataDir), []);
+    });
+  }
 
   test('a connection that sends nothing, or only part of its headers, is closed', async (t) => {
     const { port } = await listening(t);

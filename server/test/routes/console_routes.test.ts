@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import sharp from 'sharp';
 import type { App } from '../../src/app.js';
 import {
@@ -23,6 +23,9 @@ import {
   undecodableJpeg,
   upload,
 } from '../helpers.js';
+import { storeCases } from '../photo_store_cases.js';
+
+const [folder] = storeCases;
 
 interface ConsoleReport {
   id: number;
@@ -44,8 +47,8 @@ async function reportsOf(app: App, cookie: string, query = '') {
   return response.json<{ reports: ConsoleReport[] }>().reports;
 }
 
-async function twoCities(t: Parameters<typeof startBareServer>[0]) {
-  const server = await startBareServer(t);
+async function twoCities(t: TestContext, store = folder) {
+  const server = await startBareServer(t, (await store.prepare(t)).overrides);
   const { app, clock } = server;
   const paris1 = await subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
   const lyon1 = await subscribe(app, 'Métropole de Lyon', 'voirie@lyon.example', [lyonZone]);
@@ -132,75 +135,6 @@ describe('the reports console', () => {
     assert.equal((await get(app, '/console/api/reports', cookie)).statusCode, 401);
   });
 
-  test('lists its own reports with server-made thumbnails, and filters them', async (t) => {
-    const { app, paris1, lyon1 } = await twoCities(t);
-    const cookie = await consoleSignIn(app, paris1.contact);
-    const reports = await reportsOf(app, cookie);
-    assert.deepEqual(
-      reports.map((r) => r.notes),
-      ['Paris deux', '=HYPERLINK("http://x")'],
-    );
-
-    const thumbnail = await get(app, reports[0]?.thumbnail_url ?? '', cookie);
-    assert.equal(thumbnail.statusCode, 200);
-    assert.equal(thumbnail.headers['content-type'], 'image/jpeg');
-    const size = await sharp(thumbnail.rawPayload).metadata();
-    assert.deepEqual([size.width, size.height], [240, 135]);
-    assert.ok(thumbnail.rawPayload.length < 20_000);
-
-    const cases: [string, string[]][] = [
-      ['status=open', ['Paris deux', '=HYPERLINK("http://x")']],
-      ['status=closed', []],
-      ['importance=3', ['=HYPERLINK("http://x")']],
-      ['importance=1,2', ['Paris deux']],
-      ['from=2027-01-17', ['Paris deux']],
-      ['to=2027-01-15', ['=HYPERLINK("http://x")']],
-      [`administration=${paris1.id}&from=2027-01-16&to=2027-01-16`, []],
-    ];
-    for (const [query, notes] of cases) {
-      assert.deepEqual(
-        (await reportsOf(app, cookie, query)).map((r) => r.notes),
-        notes,
-        query,
-      );
-    }
-    const other = await get(app, `/console/api/reports?administration=${lyon1.id}`, cookie);
-    assert.equal(other.statusCode, 403);
-    const badFilter = await get(app, '/console/api/reports?importance=4', cookie);
-    assert.equal(badFilter.statusCode, 400);
-  });
-
-  test("never shows one administration another's reports, photos or thumbnails", async (t) => {
-    const { app, paris1, lyon1, reporter } = await twoCities(t);
-    const parisCookie = await consoleSignIn(app, paris1.contact);
-    const lyonCookie = await consoleSignIn(app, lyon1.contact);
-    const [lyonReport] = await reportsOf(app, lyonCookie);
-    assert.ok(lyonReport);
-    for (const url of [lyonReport.photo_url, lyonReport.thumbnail_url]) {
-      assert.equal((await get(app, url, lyonCookie)).statusCode, 200, url);
-      const asParis = url.replace(`administration=${lyon1.id}`, `administration=${paris1.id}`);
-      assert.equal((await get(app, asParis, parisCookie)).statusCode, 404, asParis);
-      assert.equal((await get(app, url, parisCookie)).statusCode, 403, url);
-      assert.equal((await get(app, url)).statusCode, 401, url);
-    }
-    const close = await app.inject({
-      method: 'POST',
-      url: `/console/api/reports/${lyonReport.id}/close`,
-      headers: { cookie: parisCookie },
-      payload: { note: 'pas à nous' },
-    });
-    assert.equal(close.statusCode, 404);
-    for (const url of [
-      '/console/api/reports',
-      '/console/api/reports.csv',
-      '/console/api/reports.geojson',
-    ]) {
-      const body = (await get(app, url, parisCookie)).body;
-      assert.doesNotMatch(body, /Lyon, /, url);
-      assert.doesNotMatch(body, new RegExp(`${reporter.email}|Signaleur`), url);
-    }
-  });
-
   test('closes a report with a note, exports CSV and GeoJSON, and logs actions without personal data', async (t) => {
     const { app, paris1, dataDir } = await twoCities(t);
     const cookie = await consoleSignIn(app, paris1.contact);
@@ -278,16 +212,6 @@ describe('the reports console', () => {
     assert.doesNotMatch(JSON.stringify(actions).replaceAll(paris1.contact, ''), /@/);
   });
 
-  test('a photo that cannot be decoded has no thumbnail, and the list still answers', async (t) => {
-    const { app } = await startBareServer(t);
-    const paris1 = await subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
-    const reporter = await signIn(app, 'reporter@example.com');
-    await upload(app, reportParts(reporter, paris, undecodableJpeg()), bearer(reporter));
-    const cookie = await consoleSignIn(app, paris1.contact);
-    const [report] = await reportsOf(app, cookie);
-    assert.equal((await get(app, report?.thumbnail_url ?? '', cookie)).statusCode, 404);
-  });
-
   test('signing out ends the session', async (t) => {
     const { app, paris1 } = await twoCities(t);
     const cookie = await consoleSignIn(app, paris1.contact);
@@ -301,3 +225,87 @@ describe('the reports console', () => {
     assert.equal((await get(app, '/console/api/me', cookie)).statusCode, 401);
   });
 });
+
+// Photos and thumbnails as the console serves them, from either store.
+for (const store of storeCases) {
+  describe(`the reports console, photos in the ${store.kind} store`, () => {
+    test('lists its own reports with server-made thumbnails, and filters them', async (t) => {
+      const { app, paris1, lyon1 } = await twoCities(t, store);
+      const cookie = await consoleSignIn(app, paris1.contact);
+      const reports = await reportsOf(app, cookie);
+      assert.deepEqual(
+        reports.map((r) => r.notes),
+        ['Paris deux', '=HYPERLINK("http://x")'],
+      );
+
+      const thumbnail = await get(app, reports[0]?.thumbnail_url ?? '', cookie);
+      assert.equal(thumbnail.statusCode, 200);
+      assert.equal(thumbnail.headers['content-type'], 'image/jpeg');
+      const size = await sharp(thumbnail.rawPayload).metadata();
+      assert.deepEqual([size.width, size.height], [240, 135]);
+      assert.ok(thumbnail.rawPayload.length < 20_000);
+
+      const cases: [string, string[]][] = [
+        ['status=open', ['Paris deux', '=HYPERLINK("http://x")']],
+        ['status=closed', []],
+        ['importance=3', ['=HYPERLINK("http://x")']],
+        ['importance=1,2', ['Paris deux']],
+        ['from=2027-01-17', ['Paris deux']],
+        ['to=2027-01-15', ['=HYPERLINK("http://x")']],
+        [`administration=${paris1.id}&from=2027-01-16&to=2027-01-16`, []],
+      ];
+      for (const [query, notes] of cases) {
+        assert.deepEqual(
+          (await reportsOf(app, cookie, query)).map((r) => r.notes),
+          notes,
+          query,
+        );
+      }
+      const other = await get(app, `/console/api/reports?administration=${lyon1.id}`, cookie);
+      assert.equal(other.statusCode, 403);
+      const badFilter = await get(app, '/console/api/reports?importance=4', cookie);
+      assert.equal(badFilter.statusCode, 400);
+    });
+
+    test("never shows one administration another's reports, photos or thumbnails", async (t) => {
+      const { app, paris1, lyon1, reporter } = await twoCities(t, store);
+      const parisCookie = await consoleSignIn(app, paris1.contact);
+      const lyonCookie = await consoleSignIn(app, lyon1.contact);
+      const [lyonReport] = await reportsOf(app, lyonCookie);
+      assert.ok(lyonReport);
+      for (const url of [lyonReport.photo_url, lyonReport.thumbnail_url]) {
+        assert.equal((await get(app, url, lyonCookie)).statusCode, 200, url);
+        const asParis = url.replace(`administration=${lyon1.id}`, `administration=${paris1.id}`);
+        assert.equal((await get(app, asParis, parisCookie)).statusCode, 404, asParis);
+        assert.equal((await get(app, url, parisCookie)).statusCode, 403, url);
+        assert.equal((await get(app, url)).statusCode, 401, url);
+      }
+      const close = await app.inject({
+        method: 'POST',
+        url: `/console/api/reports/${lyonReport.id}/close`,
+        headers: { cookie: parisCookie },
+        payload: { note: 'pas à nous' },
+      });
+      assert.equal(close.statusCode, 404);
+      for (const url of [
+        '/console/api/reports',
+        '/console/api/reports.csv',
+        '/console/api/reports.geojson',
+      ]) {
+        const body = (await get(app, url, parisCookie)).body;
+        assert.doesNotMatch(body, /Lyon, /, url);
+        assert.doesNotMatch(body, new RegExp(`${reporter.email}|Signaleur`), url);
+      }
+    });
+
+    test('a photo that cannot be decoded has no thumbnail, and the list still answers', async (t) => {
+      const { app } = await startBareServer(t, (await store.prepare(t)).overrides);
+      const paris1 = await subscribe(app, 'Ville de Paris', 'voirie@paris.example', [parisZone]);
+      const reporter = await signIn(app, 'reporter@example.com');
+      await upload(app, reportParts(reporter, paris, undecodableJpeg()), bearer(reporter));
+      const cookie = await consoleSignIn(app, paris1.contact);
+      const [report] = await reportsOf(app, cookie);
+      assert.equal((await get(app, report?.thumbnail_url ?? '', cookie)).statusCode, 404);
+    });
+  });
+}

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { loadSettings } from '../../src/settings.js';
 import { bearer, peek, reportParts, requestCode, signIn, startServer, upload } from '../helpers.js';
+import { storeCases } from '../photo_store_cases.js';
 
 const token = 'm'.repeat(40);
 const operations = (overrides: Partial<ReturnType<typeof loadSettings>['operations']>) => ({
@@ -11,24 +12,28 @@ const operations = (overrides: Partial<ReturnType<typeof loadSettings>['operatio
 });
 
 describe('probes and metrics', () => {
-  test('health and readiness; readiness names the part that fails', async (t) => {
-    const { app, dataDir } = await startServer(t);
-    const health = await app.inject({ url: '/healthz' });
-    assert.equal(health.statusCode, 200);
-    assert.deepEqual(health.json(), { status: 'ok' });
-    const ready = await app.inject({ url: '/readyz' });
-    assert.equal(ready.statusCode, 200);
-    assert.deepEqual(ready.json(), {
-      status: 'ready',
-      database: true,
-      photos: true,
-      stopping: false,
+  for (const store of storeCases) {
+    test(`health and readiness; readiness names the part that fails (${store.kind} store)`, async (t) => {
+      const { overrides, s3 } = await store.prepare(t);
+      const { app, dataDir } = await startServer(t, overrides);
+      const health = await app.inject({ url: '/healthz' });
+      assert.equal(health.statusCode, 200);
+      assert.deepEqual(health.json(), { status: 'ok' });
+      const ready = await app.inject({ url: '/readyz' });
+      assert.equal(ready.statusCode, 200);
+      assert.deepEqual(ready.json(), {
+        status: 'ready',
+        database: true,
+        photos: true,
+        stopping: false,
+      });
+      if (s3 === undefined) await rm(path.join(dataDir, 'photos'), { recursive: true });
+      else await s3.kill();
+      const unready = await app.inject({ url: '/readyz' });
+      assert.equal(unready.statusCode, 503);
+      assert.equal(unready.json<{ photos: boolean }>().photos, false);
     });
-    await rm(path.join(dataDir, 'photos'), { recursive: true });
-    const unready = await app.inject({ url: '/readyz' });
-    assert.equal(unready.statusCode, 503);
-    assert.equal(unready.json<{ photos: boolean }>().photos, false);
-  });
+  }
 
   test('no metrics on the public port unless a token is set, and then only for its bearer', async (t) => {
     const open = await startServer(t);

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
-import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import { databasePath } from '../../src/db/database.js';
@@ -20,6 +18,9 @@ import {
   testLayer,
   upload,
 } from '../helpers.js';
+import { storeCases } from '../photo_store_cases.js';
+
+const [folder] = storeCases;
 
 const defaults = loadSettings({}).fairPlay;
 const minute = 60 * 1000;
@@ -30,8 +31,9 @@ interface Row {
   photo_file: string;
 }
 
-async function reporter(t: TestContext, overrides: Partial<Settings> = {}) {
-  const server = await startServer(t, { fairPlay: defaults, ...overrides });
+async function reporter(t: TestContext, overrides: Partial<Settings> = {}, store = folder) {
+  const prepared = await store.prepare(t);
+  const server = await startServer(t, { fairPlay: defaults, ...prepared.overrides, ...overrides });
   const user = await signIn(server.app, 'reporter@example.com');
   const send = async (
     fields: Record<string, string> = {},
@@ -42,8 +44,8 @@ async function reporter(t: TestContext, overrides: Partial<Settings> = {}) {
     peek(t, server.dataDir).all<Row>(
       'SELECT points_awarded, unscored_reason, photo_file FROM reports ORDER BY id',
     );
-  const photos = async () =>
-    (await readdir(path.join(server.dataDir, 'photos'))).filter((name) => name !== '.incoming');
+  /** Everything the photo store holds. */
+  const photos = () => prepared.everything(server.dataDir);
   return { ...server, user, send, rows, photos };
 }
 
@@ -135,44 +137,51 @@ describe('fair play: points only for real photos within the per-user limits', ()
     assert.equal((await send(spot(0))).points_awarded, 10);
   });
 
-  test('over the daily storage quota an upload is refused in JSON and nothing is kept', async (t) => {
-    const { send, rows, photos, clock } = await reporter(t, {
-      fairPlay: { ...defaults, photoQuotaBytesPerDay: 50 * 1024 },
+  // What is kept when an upload is refused, in either store.
+  for (const store of storeCases) {
+    test(`over the daily storage quota an upload is refused in JSON and nothing is kept (${store.kind} store)`, async (t) => {
+      const { send, rows, photos, clock } = await reporter(
+        t,
+        { fairPlay: { ...defaults, photoQuotaBytesPerDay: 50 * 1024 } },
+        store,
+      );
+      assert.equal((await send(spot(0), jpegBytes(20 * 1024))).success, true);
+      assert.equal((await send(spot(1), jpegBytes(20 * 1024 + 1))).success, true);
+      const refused = await send(spot(2), jpegBytes(20 * 1024 + 2));
+      assert.deepEqual(refused, {
+        success: false,
+        message:
+          "Vous avez envoyé trop de photos aujourd'hui. Réessayez demain ou contactez l'assistance.",
+      });
+      assert.equal((await rows()).length, 2);
+      assert.equal((await photos()).length, 2);
+      clock.now += 24 * 60 * minute;
+      assert.equal((await send(spot(3), jpegBytes(20 * 1024 + 3))).success, true);
     });
-    assert.equal((await send(spot(0), jpegBytes(20 * 1024))).success, true);
-    assert.equal((await send(spot(1), jpegBytes(20 * 1024 + 1))).success, true);
-    const refused = await send(spot(2), jpegBytes(20 * 1024 + 2));
-    assert.deepEqual(refused, {
-      success: false,
-      message:
-        "Vous avez envoyé trop de photos aujourd'hui. Réessayez demain ou contactez l'assistance.",
-    });
-    assert.equal((await rows()).length, 2);
-    assert.equal((await photos()).length, 2);
-    clock.now += 24 * 60 * minute;
-    assert.equal((await send(spot(3), jpegBytes(20 * 1024 + 3))).success, true);
-  });
 
-  test('past the reports of a day an upload is refused in JSON, nothing is kept, a repeat still answers', async (t) => {
-    const { send, rows, photos, clock } = await reporter(t, {
-      fairPlay: { ...defaults, reportsPerDay: 3 },
+    test(`past the reports of a day an upload is refused in JSON, nothing is kept, a repeat still answers (${store.kind} store)`, async (t) => {
+      const { send, rows, photos, clock } = await reporter(
+        t,
+        { fairPlay: { ...defaults, reportsPerDay: 3 } },
+        store,
+      );
+      const photo = jpegBytes(32 * 1024);
+      const first = await send(spot(0), photo, 'pothole_1.jpg');
+      // Scored or not, in a zone or not: every report counts.
+      await send(spot(1), Buffer.from([0xff, 0xd8, 0xff]));
+      await send(paris);
+      assert.deepEqual(await send(spot(3)), {
+        success: false,
+        message:
+          "Vous avez envoyé trop de signalements aujourd'hui. Réessayez demain ou contactez l'assistance.",
+      });
+      assert.deepEqual(await send(spot(0), photo, 'pothole_1.jpg'), first, 'the lost answer again');
+      assert.equal((await rows()).length, 3);
+      assert.equal((await photos()).length, 3);
+      clock.now += 24 * 60 * minute;
+      assert.equal((await send(spot(4))).success, true);
     });
-    const photo = jpegBytes(32 * 1024);
-    const first = await send(spot(0), photo, 'pothole_1.jpg');
-    // Scored or not, in a zone or not: every report counts.
-    await send(spot(1), Buffer.from([0xff, 0xd8, 0xff]));
-    await send(paris);
-    assert.deepEqual(await send(spot(3)), {
-      success: false,
-      message:
-        "Vous avez envoyé trop de signalements aujourd'hui. Réessayez demain ou contactez l'assistance.",
-    });
-    assert.deepEqual(await send(spot(0), photo, 'pothole_1.jpg'), first, 'the lost answer again');
-    assert.equal((await rows()).length, 3);
-    assert.equal((await photos()).length, 3);
-    clock.now += 24 * 60 * minute;
-    assert.equal((await send(spot(4))).success, true);
-  });
+  }
 });
 
 describe('fair play across the accounts of one client address', () => {
@@ -256,69 +265,72 @@ describe('fair play over a database from before its indexes', () => {
   );
 });
 
-describe('a repeated report', () => {
-  test('same user, file name and bytes: the first answer again, no new points, one report', async (t) => {
-    const { send, rows, photos } = await reporter(t);
-    const photo = jpegBytes(32 * 1024);
-    const first = await send({ importance: '3' }, photo, 'pothole_1.jpg');
-    assert.deepEqual(first, {
-      success: true,
-      in_configured_zone: true,
-      new_score: 20,
-      points_awarded: 20,
+// A repeat is told by the digests of the photos in the store.
+for (const store of storeCases) {
+  describe(`a repeated report, the photos in the ${store.kind} store`, () => {
+    test('same user, file name and bytes: the first answer again, no new points, one report', async (t) => {
+      const { send, rows, photos } = await reporter(t, {}, store);
+      const photo = jpegBytes(32 * 1024);
+      const first = await send({ importance: '3' }, photo, 'pothole_1.jpg');
+      assert.deepEqual(first, {
+        success: true,
+        in_configured_zone: true,
+        new_score: 20,
+        points_awarded: 20,
+      });
+      for (let i = 0; i < 3; i += 1) {
+        assert.deepEqual(await send({ importance: '3' }, photo, 'pothole_1.jpg'), first);
+      }
+      assert.equal((await rows()).length, 1);
+      assert.equal((await photos()).length, 1);
     });
-    for (let i = 0; i < 3; i += 1) {
-      assert.deepEqual(await send({ importance: '3' }, photo, 'pothole_1.jpg'), first);
-    }
-    assert.equal((await rows()).length, 1);
-    assert.equal((await photos()).length, 1);
-  });
 
-  test('a change of name, of bytes or of user makes it a new report', async (t) => {
-    const { app, send, rows, user } = await reporter(t);
-    const photo = jpegBytes(32 * 1024);
-    await send(spot(0), photo, 'pothole_1.jpg');
-    assert.equal((await send(spot(1), photo, 'pothole_2.jpg')).new_score, 20);
-    assert.equal((await send(spot(2), jpegBytes(32 * 1024 + 1), 'pothole_1.jpg')).new_score, 30);
-    // Same name and size, other bytes: the digests tell them apart.
-    const lookalike = Buffer.from(photo);
-    lookalike[1000] = 0x43;
-    assert.equal((await send(spot(3), lookalike, 'pothole_1.jpg')).new_score, 40);
-    const other = await signIn(app, 'other@example.com');
-    assert.notEqual(other.id, user.id);
-    const theirs = await upload(
-      app,
-      reportParts(other, spot(0), photo, 'pothole_1.jpg'),
-      bearer(other),
-    );
-    assert.equal(theirs.body.new_score, 10);
-    assert.equal((await rows()).length, 5);
-  });
-
-  test('a repeat after later reports answers the score of today, and out of zone stays so', async (t) => {
-    const { send, rows } = await reporter(t);
-    const photo = jpegBytes(32 * 1024);
-    await send(spot(0), photo, 'pothole_1.jpg');
-    await send(spot(1));
-    assert.deepEqual(await send(spot(0), photo, 'pothole_1.jpg'), {
-      success: true,
-      in_configured_zone: true,
-      new_score: 20,
-      points_awarded: 10,
+    test('a change of name, of bytes or of user makes it a new report', async (t) => {
+      const { app, send, rows, user } = await reporter(t, {}, store);
+      const photo = jpegBytes(32 * 1024);
+      await send(spot(0), photo, 'pothole_1.jpg');
+      assert.equal((await send(spot(1), photo, 'pothole_2.jpg')).new_score, 20);
+      assert.equal((await send(spot(2), jpegBytes(32 * 1024 + 1), 'pothole_1.jpg')).new_score, 30);
+      // Same name and size, other bytes: the digests tell them apart.
+      const lookalike = Buffer.from(photo);
+      lookalike[1000] = 0x43;
+      assert.equal((await send(spot(3), lookalike, 'pothole_1.jpg')).new_score, 40);
+      const other = await signIn(app, 'other@example.com');
+      assert.notEqual(other.id, user.id);
+      const theirs = await upload(
+        app,
+        reportParts(other, spot(0), photo, 'pothole_1.jpg'),
+        bearer(other),
+      );
+      assert.equal(theirs.body.new_score, 10);
+      assert.equal((await rows()).length, 5);
     });
-    const away = jpegBytes(32 * 1024 + 5);
-    const outside = { success: true, in_configured_zone: false };
-    assert.deepEqual(await send(paris, away, 'pothole_3.jpg'), outside);
-    assert.deepEqual(await send(paris, away, 'pothole_3.jpg'), outside);
-    assert.equal((await rows()).length, 3);
-  });
 
-  test('the same report sent twice at once is recorded once', async (t) => {
-    const { app, user, rows, photos } = await reporter(t);
-    const parts = reportParts(user, {}, jpegBytes(256 * 1024), 'pothole_9.jpg');
-    const answers = await Promise.all([1, 2, 3].map(() => upload(app, parts, bearer(user))));
-    for (const answer of answers) assert.equal(answer.body.new_score, 10);
-    assert.equal((await rows()).length, 1);
-    assert.equal((await photos()).length, 1);
+    test('a repeat after later reports answers the score of today, and out of zone stays so', async (t) => {
+      const { send, rows } = await reporter(t, {}, store);
+      const photo = jpegBytes(32 * 1024);
+      await send(spot(0), photo, 'pothole_1.jpg');
+      await send(spot(1));
+      assert.deepEqual(await send(spot(0), photo, 'pothole_1.jpg'), {
+        success: true,
+        in_configured_zone: true,
+        new_score: 20,
+        points_awarded: 10,
+      });
+      const away = jpegBytes(32 * 1024 + 5);
+      const outside = { success: true, in_configured_zone: false };
+      assert.deepEqual(await send(paris, away, 'pothole_3.jpg'), outside);
+      assert.deepEqual(await send(paris, away, 'pothole_3.jpg'), outside);
+      assert.equal((await rows()).length, 3);
+    });
+
+    test('the same report sent twice at once is recorded once', async (t) => {
+      const { app, user, rows, photos } = await reporter(t, {}, store);
+      const parts = reportParts(user, {}, jpegBytes(256 * 1024), 'pothole_9.jpg');
+      const answers = await Promise.all([1, 2, 3].map(() => upload(app, parts, bearer(user))));
+      for (const answer of answers) assert.equal(answer.body.new_score, 10);
+      assert.equal((await rows()).length, 1);
+      assert.equal((await photos()).length, 1);
+    });
   });
-});
+}

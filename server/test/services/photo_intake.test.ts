@@ -13,7 +13,6 @@ import {
   type PaceWatch,
   type Received,
 } from '../../src/services/photo_intake.js';
-import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
 import {
   boundary,
   emptied,
@@ -23,6 +22,7 @@ import {
   reportParts,
   type FormPart,
 } from '../helpers.js';
+import { storeCases, type StoreCase } from '../photo_store_cases.js';
 
 const user = { id: 3 };
 const cap = 1024 * 1024;
@@ -52,10 +52,11 @@ interface Outcome {
  */
 async function intakeServer(
   t: TestContext,
+  store: StoreCase,
   options: { maxPhotoBytes?: number; keep?: boolean; watch?: () => PaceWatch } = {},
 ) {
   const dataDir = await makeDataDir(t);
-  const photos = new FolderPhotoStore(dataDir);
+  const photos = await (await store.prepare(t)).open(dataDir);
   const intake = new PhotoIntake(photos, options.maxPhotoBytes ?? cap, 1000, 16_000_000);
   const app = Fastify();
   t.after(() => app.close());
@@ -86,8 +87,7 @@ async function intakeServer(
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload: body,
     });
-  const incoming = path.join(dataDir, 'photos', '.incoming');
-  return { send, outcomes, closeErrors, incoming, photos };
+  return { send, outcomes, closeErrors, incoming: store.incoming(dataDir), photos };
 }
 
 function formOf(outcome: Outcome | undefined) {
@@ -96,111 +96,114 @@ function formOf(outcome: Outcome | undefined) {
   return received;
 }
 
-describe('the photo intake', () => {
-  test('streams the photo into its temporary file, reading its header and its fields', async (t) => {
-    const server = await intakeServer(t, { keep: true });
-    const photo = jpegBytes(300 * 1024, 4000, 3000);
-    await server.send(
-      multipartBody(reportParts(user, { notes: 'près du trottoir' }, photo, 'a.jpg')),
-    );
-    const [outcome] = server.outcomes;
-    const form = formOf(outcome);
-    assert.deepEqual(form.fields, {
-      user_id: '3',
-      importance: '2',
-      notes: 'près du trottoir',
-      latitude: '45.5017',
-      longitude: '-73.5673',
+// Whichever store keeps the photos, an upload is first received into a local folder of its own.
+for (const store of storeCases) {
+  describe(`the photo intake, for the ${store.kind} store`, () => {
+    test('streams the photo into its temporary file, reading its header and its fields', async (t) => {
+      const server = await intakeServer(t, store, { keep: true });
+      const photo = jpegBytes(300 * 1024, 4000, 3000);
+      await server.send(
+        multipartBody(reportParts(user, { notes: 'près du trottoir' }, photo, 'a.jpg')),
+      );
+      const [outcome] = server.outcomes;
+      const form = formOf(outcome);
+      assert.deepEqual(form.fields, {
+        user_id: '3',
+        importance: '2',
+        notes: 'près du trottoir',
+        latitude: '45.5017',
+        longitude: '-73.5673',
+      });
+      assert.deepEqual(form.photo, {
+        bytes: photo.length,
+        header: { kind: 'frame', width: 4000, height: 3000 },
+        truncated: false,
+        clientName: 'a.jpg',
+      });
+      assert.equal(form.problem, undefined);
+      assert.ok(outcome?.written?.equals(photo));
+      // Named by a report: left for the recording to move into place.
+      assert.ok(statSync(outcome.incomingPath).isFile());
+      assert.equal(statSync(outcome.incomingPath).mode & 0o777, 0o600);
     });
-    assert.deepEqual(form.photo, {
-      bytes: photo.length,
-      header: { kind: 'frame', width: 4000, height: 3000 },
-      truncated: false,
-      clientName: 'a.jpg',
+
+    test('whatever no report names is removed once the upload closes', async (t) => {
+      const server = await intakeServer(t, store);
+      const parts: FormPart[][] = [
+        reportParts(user),
+        reportParts(user, {}, Buffer.from('GIF89a, not a photo')),
+        reportParts(user, {}, jpegBytes(cap + 1)),
+        [...reportParts(user), { name: 'document', value: 'x', filename: 'd.txt' }],
+      ];
+      for (const form of parts) await server.send(multipartBody(form));
+      await emptied(server.incoming);
+      assert.equal(server.outcomes.length, parts.length);
+      assert.deepEqual(server.closeErrors, []);
     });
-    assert.equal(form.problem, undefined);
-    assert.ok(outcome?.written?.equals(photo));
-    // Named by a report: left for the recording to move into place.
-    assert.ok(statSync(outcome.incomingPath).isFile());
-    assert.equal(statSync(outcome.incomingPath).mode & 0o777, 0o600);
-  });
 
-  test('whatever no report names is removed once the upload closes', async (t) => {
-    const server = await intakeServer(t);
-    const parts: FormPart[][] = [
-      reportParts(user),
-      reportParts(user, {}, Buffer.from('GIF89a, not a photo')),
-      reportParts(user, {}, jpegBytes(cap + 1)),
-      [...reportParts(user), { name: 'document', value: 'x', filename: 'd.txt' }],
-    ];
-    for (const form of parts) await server.send(multipartBody(form));
-    await emptied(server.incoming);
-    assert.equal(server.outcomes.length, parts.length);
-    assert.deepEqual(server.closeErrors, []);
-  });
+    test('a photo that does not start like a JPEG is read to its end but never written', async (t) => {
+      const server = await intakeServer(t, store);
+      const notJpeg = Buffer.alloc(100 * 1024, 0x47);
+      await server.send(multipartBody(reportParts(user, {}, notJpeg)));
+      const [outcome] = server.outcomes;
+      assert.deepEqual(formOf(outcome).photo?.bytes, notJpeg.length);
+      assert.deepEqual(formOf(outcome).photo?.header, { kind: 'not-jpeg' });
+      assert.equal(outcome?.written?.length, 0);
+    });
 
-  test('a photo that does not start like a JPEG is read to its end but never written', async (t) => {
-    const server = await intakeServer(t);
-    const notJpeg = Buffer.alloc(100 * 1024, 0x47);
-    await server.send(multipartBody(reportParts(user, {}, notJpeg)));
-    const [outcome] = server.outcomes;
-    assert.deepEqual(formOf(outcome).photo?.bytes, notJpeg.length);
-    assert.deepEqual(formOf(outcome).photo?.header, { kind: 'not-jpeg' });
-    assert.equal(outcome?.written?.length, 0);
-  });
+    test('the form is refused for what the parser raises: a photo over the cap, a second photo', async (t) => {
+      const server = await intakeServer(t, store);
+      const photo: FormPart = { name: 'photo', value: jpegBytes(), filename: 'b.jpg' };
+      await server.send(multipartBody(reportParts(user, {}, jpegBytes(cap + 1))));
+      await server.send(multipartBody([...reportParts(user), photo]));
+      assert.deepEqual(
+        server.outcomes.map((outcome) => formOf(outcome).problem),
+        [
+          { status: 413, message: 'La photo dépasse la taille maximale de 1 Mo.' },
+          { status: 413, message: 'Une seule photo par signalement.' },
+        ],
+      );
+    });
 
-  test('the form is refused for what the parser raises: a photo over the cap, a second photo', async (t) => {
-    const server = await intakeServer(t);
-    const photo: FormPart = { name: 'photo', value: jpegBytes(), filename: 'b.jpg' };
-    await server.send(multipartBody(reportParts(user, {}, jpegBytes(cap + 1))));
-    await server.send(multipartBody([...reportParts(user), photo]));
-    assert.deepEqual(
-      server.outcomes.map((outcome) => formOf(outcome).problem),
-      [
-        { status: 413, message: 'La photo dépasse la taille maximale de 1 Mo.' },
-        { status: 413, message: 'Une seule photo par signalement.' },
-      ],
-    );
-  });
-
-  test('a body past the largest upload is cut short, though busboy only truncates', async (t) => {
-    const watch = patientWatch();
-    const server = await intakeServer(t, { watch: () => watch });
-    // Notes far over their limit after the photo: busboy keeps reading them, only the count
-    // of the bytes stops it.
-    const parts = reportParts(user, {}, jpegBytes(cap - 1024)).filter((p) => p.name !== 'notes');
-    const body = multipartBody([...parts, { name: 'notes', value: 'x'.repeat(2 * cap) }]);
-    const piece = 16 * 1024;
-    await server.send(
-      Readable.from(
-        Array.from({ length: Math.ceil(body.length / piece) }, (_, i) =>
-          body.subarray(i * piece, (i + 1) * piece),
+    test('a body past the largest upload is cut short, though busboy only truncates', async (t) => {
+      const watch = patientWatch();
+      const server = await intakeServer(t, store, { watch: () => watch });
+      // Notes far over their limit after the photo: busboy keeps reading them, only the count
+      // of the bytes stops it.
+      const parts = reportParts(user, {}, jpegBytes(cap - 1024)).filter((p) => p.name !== 'notes');
+      const body = multipartBody([...parts, { name: 'notes', value: 'x'.repeat(2 * cap) }]);
+      const piece = 16 * 1024;
+      await server.send(
+        Readable.from(
+          Array.from({ length: Math.ceil(body.length / piece) }, (_, i) =>
+            body.subarray(i * piece, (i + 1) * piece),
+          ),
         ),
-      ),
-    );
-    assert.equal(server.outcomes[0]?.received, 'too large');
-    assert.ok(watch.stopped);
-    await emptied(server.incoming);
-  });
-
-  test('a slow upload settles as such, and its file goes once the parser is done', async (t) => {
-    const server = await intakeServer(t, {
-      watch: () => ({ ...patientWatch(), stalled: Promise.resolve('too slow' as const) }),
+      );
+      assert.equal(server.outcomes[0]?.received, 'too large');
+      assert.ok(watch.stopped);
+      await emptied(server.incoming);
     });
-    await server.send(multipartBody(reportParts(user)));
-    assert.equal(server.outcomes[0]?.received, 'too slow');
-    await emptied(server.incoming);
-  });
 
-  test('a failure of our own disk is thrown, not taken for a malformed form', async (t) => {
-    const server = await intakeServer(t);
-    rmSync(server.incoming, { recursive: true });
-    await server.send(multipartBody(reportParts(user)));
-    const received = server.outcomes[0]?.received;
-    assert.ok(received instanceof StorageError, String(received));
-    assert.equal((received.cause as NodeJS.ErrnoException).code, 'ENOENT');
+    test('a slow upload settles as such, and its file goes once the parser is done', async (t) => {
+      const server = await intakeServer(t, store, {
+        watch: () => ({ ...patientWatch(), stalled: Promise.resolve('too slow' as const) }),
+      });
+      await server.send(multipartBody(reportParts(user)));
+      assert.equal(server.outcomes[0]?.received, 'too slow');
+      await emptied(server.incoming);
+    });
+
+    test('a failure of our own disk is thrown, not taken for a malformed form', async (t) => {
+      const server = await intakeServer(t, store);
+      rmSync(server.incoming, { recursive: true });
+      await server.send(multipartBody(reportParts(user)));
+      const received = server.outcomes[0]?.received;
+      assert.ok(received instanceof StorageError, String(received));
+      assert.equal((received.cause as NodeJS.ErrnoException).code, 'ENOENT');
+    });
   });
-});
+}
 
 describe('saving a photo', () => {
   test('never overwrites a file, and says the disk failed', async (t) => {

@@ -10,7 +10,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { backUp, restore } from '../../src/services/backup.js';
 import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
 import { openPhotoStore } from '../../src/services/open_photo_store.js';
-import { sha256Of, type PhotoStore } from '../../src/services/photo_store.js';
+import { sha256Of } from '../../src/services/photo_store.js';
 import { messages } from '../../src/messages.js';
 import type { Settings } from '../../src/settings.js';
 import { consoleSignIn, parisZone, subscribe } from '../administration_helpers.js';
@@ -31,7 +31,7 @@ import {
   type TestServer,
   upload,
 } from '../helpers.js';
-import { startS3Server, type S3Server } from '../s3_server.js';
+import { bytesOf, listed, storeCases as stores } from '../photo_store_cases.js';
 
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
@@ -44,43 +44,6 @@ const collectGarbage = runInNewContext('gc') as () => void;
 function liveMemory(): number {
   collectGarbage();
   return process.memoryUsage().arrayBuffers;
-}
-
-interface StoreCase {
-  kind: 'folder' | 's3';
-  /** The settings that choose this store, and its server when it has one. */
-  prepare(t: TestContext): Promise<{ overrides: Partial<Settings>; s3?: S3Server }>;
-  /** The local folder uploads are received into. */
-  incoming(dataDir: string): string;
-}
-
-const stores: StoreCase[] = [
-  {
-    kind: 'folder',
-    prepare: async () => ({ overrides: {} }),
-    incoming: (dataDir) => path.join(dataDir, 'photos', '.incoming'),
-  },
-  {
-    kind: 's3',
-    prepare: async (t) => {
-      const s3 = await startS3Server(t);
-      return { overrides: { s3: s3.settings }, s3 };
-    },
-    incoming: (dataDir) => path.join(dataDir, 'incoming'),
-  },
-];
-
-async function listed(store: PhotoStore): Promise<string[]> {
-  const names: string[] = [];
-  for await (const photo of store.listPhotos()) names.push(photo.name);
-  return names.sort();
-}
-
-async function bytesOf(stream: NodeJS.ReadableStream | undefined): Promise<Buffer | undefined> {
-  if (stream === undefined) return undefined;
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
 }
 
 /**

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import sharp from 'sharp';
 import { ImageWork } from '../../src/services/images.js';
-import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
 import { Thumbnails } from '../../src/services/thumbnails.js';
 import { jpegBytes, makeDataDir, progressiveJpegBomb, undecodableJpeg } from '../helpers.js';
+import { storeCases, storedBytes, type StoreCase } from '../photo_store_cases.js';
 
 /** Counts the decodes it is asked for, so a test can tell a remembered answer from a new one. */
 class CountedImageWork extends ImageWork {
@@ -17,12 +17,11 @@ class CountedImageWork extends ImageWork {
   }
 }
 
-async function storeWith(t: import('node:test').TestContext, files: Record<string, Buffer>) {
-  const dataDir = await makeDataDir(t);
-  const photos = new FolderPhotoStore(dataDir);
-  for (const [name, bytes] of Object.entries(files)) await writeFile(photos.pathOf(name), bytes);
+async function storeWith(t: TestContext, store: StoreCase, files: Record<string, Buffer>) {
+  const photos = await (await store.prepare(t)).open(await makeDataDir(t));
+  for (const [name, bytes] of Object.entries(files)) await photos.write('photos', name, bytes);
   const images = new CountedImageWork(16_000_000, 2);
-  return { thumbnails: new Thumbnails(photos, images), images };
+  return { thumbnails: new Thumbnails(photos, images), images, photos };
 }
 
 /** The highest resident memory seen while `work` runs, above what it was before. */
@@ -40,42 +39,52 @@ async function peakRssGrowth(work: () => Promise<unknown>): Promise<number> {
   return Math.max(peak, process.memoryUsage.rss()) - before;
 }
 
-describe('thumbnails', () => {
-  test('four decompression bombs asked at once leave the memory as it was', async (t) => {
-    // A 1.5 MB file whose frame says 16383 x 16383: believed, it costs about 800 MB to decode.
-    const bomb = progressiveJpegBomb();
-    const names = ['a', 'b', 'c', 'd'].map((n) => `${n}0000000-0000-4000-8000-000000000000.jpg`);
-    const { thumbnails } = await storeWith(t, Object.fromEntries(names.map((n) => [n, bomb])));
-    let answers: (Buffer | undefined)[] = [];
-    const growth = await peakRssGrowth(async () => {
-      answers = await Promise.all(names.map((name) => thumbnails.of(name)));
+for (const store of storeCases) {
+  describe(`thumbnails, of photos in the ${store.kind} store`, () => {
+    test('four decompression bombs asked at once leave the memory as it was', async (t) => {
+      // A 1.5 MB file whose frame says 16383 x 16383: believed, it costs about 800 MB to decode.
+      const bomb = progressiveJpegBomb();
+      const names = ['a', 'b', 'c', 'd'].map((n) => `${n}0000000-0000-4000-8000-000000000000.jpg`);
+      const { thumbnails } = await storeWith(
+        t,
+        store,
+        Object.fromEntries(names.map((n) => [n, bomb])),
+      );
+      let answers: (Buffer | undefined)[] = [];
+      const growth = await peakRssGrowth(async () => {
+        answers = await Promise.all(names.map((name) => thumbnails.of(name)));
+      });
+      assert.deepEqual(answers, [undefined, undefined, undefined, undefined]);
+      assert.ok(growth < 150 * 1024 * 1024, `resident memory grew by ${growth >> 20} MB`);
     });
-    assert.deepEqual(answers, [undefined, undefined, undefined, undefined]);
-    assert.ok(growth < 150 * 1024 * 1024, `resident memory grew by ${growth >> 20} MB`);
-  });
 
-  test('a photo that cannot be decoded is tried once, however often it is asked', async (t) => {
-    const name = 'e0000000-0000-4000-8000-000000000000.jpg';
-    const { thumbnails, images } = await storeWith(t, { [name]: undecodableJpeg() });
-    assert.deepEqual(await Promise.all([thumbnails.of(name), thumbnails.of(name)]), [
-      undefined,
-      undefined,
-    ]);
-    assert.equal(await thumbnails.of(name), undefined);
-    assert.equal(images.thumbnailsMade, 1);
-  });
+    test('a photo that cannot be decoded is tried once, however often it is asked', async (t) => {
+      const name = 'e0000000-0000-4000-8000-000000000000.jpg';
+      const { thumbnails, images } = await storeWith(t, store, { [name]: undecodableJpeg() });
+      assert.deepEqual(await Promise.all([thumbnails.of(name), thumbnails.of(name)]), [
+        undefined,
+        undefined,
+      ]);
+      assert.equal(await thumbnails.of(name), undefined);
+      assert.equal(images.thumbnailsMade, 1);
+    });
 
-  test('a photo gets an upright copy of at most 240 pixels a side, made once', async (t) => {
-    const name = 'f0000000-0000-4000-8000-000000000000.jpg';
-    const { thumbnails, images } = await storeWith(t, { [name]: jpegBytes(64 * 1024, 1280, 720) });
-    const first = await thumbnails.of(name);
-    assert.ok(first);
-    const { width, height, format } = await sharp(first).metadata();
-    assert.deepEqual([width, height, format], [240, 135, 'jpeg']);
-    assert.deepEqual(await thumbnails.of(name), first);
-    assert.equal(images.thumbnailsMade, 1);
+    test('a photo gets an upright copy of at most 240 pixels a side, made once', async (t) => {
+      const name = 'f0000000-0000-4000-8000-000000000000.jpg';
+      const { thumbnails, images, photos } = await storeWith(t, store, {
+        [name]: jpegBytes(64 * 1024, 1280, 720),
+      });
+      const first = await thumbnails.of(name);
+      assert.ok(first);
+      const { width, height, format } = await sharp(first).metadata();
+      assert.deepEqual([width, height, format], [240, 135, 'jpeg']);
+      // Kept beside the photo, where the next server process finds it.
+      assert.deepEqual(await storedBytes(photos, name, 'thumbnails'), first);
+      assert.deepEqual(await thumbnails.of(name), first);
+      assert.equal(images.thumbnailsMade, 1);
+    });
   });
-});
+}
 
 describe('the check that a photo decodes', () => {
   test('tells a photo from a frame header followed by junk and from a bomb', async (t) => {

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { FairPlayRules } from '../../src/services/fair_play.js';
 import { readJpegHeader } from '../../src/services/jpeg.js';
 import { ImageWork } from '../../src/services/images.js';
 import { StorageError } from '../../src/services/photo_intake.js';
-import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
+import type { PhotoStore } from '../../src/services/photo_store.js';
 import { createRandom } from '../../src/services/random.js';
 import { Reports } from '../../src/services/reports.js';
 import type { AcceptedForm } from '../../src/services/upload_form.js';
@@ -15,15 +15,17 @@ import { UploadRecording } from '../../src/services/upload_recording.js';
 import { Users } from '../../src/services/users.js';
 import { loadSettings } from '../../src/settings.js';
 import { fileZones, jpegBytes, makeDataDir, newUser, peek, testLayer } from '../helpers.js';
+import { storeCases, storedBytes, type StoreCase } from '../photo_store_cases.js';
 
 const settings = loadSettings({});
 
-async function setUp(t: TestContext) {
+async function setUp(t: TestContext, store: StoreCase) {
   const dataDir = await makeDataDir(t);
   const layer = await testLayer(t, dataDir);
   const db = peek(t, dataDir);
   const users = new Users(layer, createRandom(), Date.now, settings.tokenIdleMs);
-  const photos = new FolderPhotoStore(dataDir);
+  const prepared = await store.prepare(t);
+  const photos = await prepared.open(dataDir);
   const fairPlay = new FairPlayRules(layer.engine, settings.fairPlay, Date.now);
   const reports = new Reports(
     layer,
@@ -37,11 +39,11 @@ async function setUp(t: TestContext) {
   const user = await newUser(layer, users, 'repeat@example.com', 'Répétition');
   const digests = () =>
     db.all<{ sha256: string | null }>('SELECT photo_sha256 AS sha256 FROM reports ORDER BY id');
-  return { db, photos, recording, user, digests };
+  return { dataDir, db, photos, recording, user, digests, s3: prepared.s3 };
 }
 
 /** A checked upload whose photo waits in a fresh slot, as the intake leaves it. */
-function received(photos: FolderPhotoStore, bytes: Buffer, clientName = 'p.jpg') {
+function received(photos: PhotoStore, bytes: Buffer, clientName = 'p.jpg') {
   const slot = photos.reserve();
   writeFileSync(slot.incomingPath, bytes);
   const form: AcceptedForm = {
@@ -65,69 +67,75 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 const noMoveError = (error: unknown) =>
   assert.fail(`a photo could not be removed: ${String(error)}`);
 
-describe('recording an upload', () => {
-  test('a new report: its photo is stored, then its row committed', async (t) => {
-    const { photos, recording, user, digests } = await setUp(t);
-    const { slot, form } = received(photos, jpegBytes());
-    const recorded = await recording.record(reporter(user), form, slot, noMoveError);
-    assert.deepEqual(recorded, {
-      answer: { inZone: true, zoneName: 'Montréal (centre)', pointsAwarded: 20, newScore: 20 },
-      stored: true,
+for (const store of storeCases) {
+  describe(`recording an upload, its photo in the ${store.kind} store`, () => {
+    test('a new report: its photo is stored, then its row committed', async (t) => {
+      const { photos, recording, user, digests } = await setUp(t, store);
+      const { slot, form } = received(photos, jpegBytes());
+      const recorded = await recording.record(reporter(user), form, slot, noMoveError);
+      assert.deepEqual(recorded, {
+        answer: { inZone: true, zoneName: 'Montréal (centre)', pointsAwarded: 20, newScore: 20 },
+        stored: true,
+      });
+      assert.equal(existsSync(slot.incomingPath), false);
+      assert.deepEqual(await storedBytes(photos, slot.photoName), jpegBytes());
+      // No earlier photo of that name and size: no digest was worth its time.
+      assert.deepEqual(await digests(), [{ sha256: null }]);
     });
-    assert.equal(existsSync(slot.incomingPath), false);
-    assert.ok(existsSync(photos.pathOf(slot.photoName)));
-    // No earlier photo of that name and size: no digest was worth its time.
-    assert.deepEqual(await digests(), [{ sha256: null }]);
-  });
 
-  test('the same photo again gets the first answer; digests are computed once needed', async (t) => {
-    const { photos, recording, user, digests } = await setUp(t);
-    const photo = jpegBytes();
-    const first = received(photos, photo);
-    await recording.record(reporter(user), first.form, first.slot, noMoveError);
-    const again = received(photos, photo);
-    const repeat = await recording.record(reporter(user), again.form, again.slot, noMoveError);
-    assert.deepEqual(repeat, {
-      answer: { inZone: true, zoneName: 'Montréal (centre)', pointsAwarded: 20, newScore: 20 },
-      stored: false,
+    test('the same photo again gets the first answer; digests are computed once needed', async (t) => {
+      const { photos, recording, user, digests } = await setUp(t, store);
+      const photo = jpegBytes();
+      const first = received(photos, photo);
+      await recording.record(reporter(user), first.form, first.slot, noMoveError);
+      const again = received(photos, photo);
+      const repeat = await recording.record(reporter(user), again.form, again.slot, noMoveError);
+      assert.deepEqual(repeat, {
+        answer: { inZone: true, zoneName: 'Montréal (centre)', pointsAwarded: 20, newScore: 20 },
+        stored: false,
+      });
+      // Kept for nothing: removed from the store again.
+      assert.equal(await storedBytes(photos, again.slot.photoName), undefined);
+      assert.deepEqual(await digests(), [{ sha256: sha256(photo) }]);
+
+      // Same name and size, other bytes: a new report, both digests now kept.
+      const other = Buffer.from(photo);
+      other[other.length - 3] = 0x43;
+      const changed = received(photos, other);
+      const recorded = await recording.record(
+        reporter(user),
+        changed.form,
+        changed.slot,
+        noMoveError,
+      );
+      assert.equal(recorded.stored, true);
+      assert.deepEqual(await digests(), [{ sha256: sha256(photo) }, { sha256: sha256(other) }]);
     });
-    // Kept for nothing: removed from the store again.
-    assert.equal(existsSync(photos.pathOf(again.slot.photoName)), false);
-    assert.deepEqual(await digests(), [{ sha256: sha256(photo) }]);
 
-    // Same name and size, other bytes: a new report, both digests now kept.
-    const other = Buffer.from(photo);
-    other[other.length - 3] = 0x43;
-    const changed = received(photos, other);
-    const recorded = await recording.record(
-      reporter(user),
-      changed.form,
-      changed.slot,
-      noMoveError,
-    );
-    assert.equal(recorded.stored, true);
-    assert.deepEqual(await digests(), [{ sha256: sha256(photo) }, { sha256: sha256(other) }]);
-  });
+    test('an earlier photo gone from the store matches nothing', async (t) => {
+      const { photos, recording, user, digests } = await setUp(t, store);
+      const photo = jpegBytes();
+      const first = received(photos, photo);
+      await recording.record(reporter(user), first.form, first.slot, noMoveError);
+      await photos.remove('photos', first.slot.photoName);
+      const again = received(photos, photo);
+      const recorded = await recording.record(reporter(user), again.form, again.slot, noMoveError);
+      assert.equal(recorded.stored, true);
+      assert.deepEqual(await digests(), [{ sha256: '-' }, { sha256: sha256(photo) }]);
+    });
 
-  test('an earlier photo gone from disk matches nothing', async (t) => {
-    const { photos, recording, user, digests } = await setUp(t);
-    const photo = jpegBytes();
-    const first = received(photos, photo);
-    await recording.record(reporter(user), first.form, first.slot, noMoveError);
-    rmSync(photos.pathOf(first.slot.photoName));
-    const again = received(photos, photo);
-    const recorded = await recording.record(reporter(user), again.form, again.slot, noMoveError);
-    assert.equal(recorded.stored, true);
-    assert.deepEqual(await digests(), [{ sha256: '-' }, { sha256: sha256(photo) }]);
+    test('a photo the store cannot take is no report: the error travels, nothing is committed', async (t) => {
+      const { dataDir, photos, recording, user, db, s3 } = await setUp(t, store);
+      const { slot, form } = received(photos, jpegBytes());
+      if (s3 !== undefined) await s3.kill();
+      else {
+        // Its final name taken by a folder: the rename fails.
+        const target = path.join(dataDir, 'photos', slot.photoName);
+        mkdirSync(target);
+        writeFileSync(path.join(target, 'inside'), '');
+      }
+      await assert.rejects(recording.record(reporter(user), form, slot, noMoveError), StorageError);
+      assert.equal((await db.get<{ n: number }>('SELECT count(*) AS n FROM reports'))?.n, 0);
+    });
   });
-
-  test('a photo the store cannot take is no report: the error travels, nothing is committed', async (t) => {
-    const { photos, recording, user, db } = await setUp(t);
-    const { slot, form } = received(photos, jpegBytes());
-    // Its final name taken by a folder: the rename fails.
-    mkdirSync(photos.pathOf(slot.photoName));
-    writeFileSync(path.join(photos.pathOf(slot.photoName), 'inside'), '');
-    await assert.rejects(recording.record(reporter(user), form, slot, noMoveError), StorageError);
-    assert.equal((await db.get<{ n: number }>('SELECT count(*) AS n FROM reports'))?.n, 0);
-  });
-});
+}

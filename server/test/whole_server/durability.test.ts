@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import { databasePath } from '../../src/db/database.js';
 import type { Manifest } from '../../src/services/backup.js';
+import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
+import type { PhotoStore } from '../../src/services/photo_store.js';
 import {
   boundary,
   emptied,
@@ -18,18 +20,31 @@ import {
   reportParts,
   sqliteOnly,
 } from '../helpers.js';
+import { storeCases, storedBytes } from '../photo_store_cases.js';
 import {
   serverDir,
   sha256,
   signInOver,
-  spawnServer,
+  startProcess,
   uploadOver,
   withClients,
   type ProcessUser,
-} from './server_processes.js';
+} from '../server_process.js';
 
 const photo = jpegBytes(16 * 1024);
 const photoSha256 = sha256(photo);
+
+/** Fair-play bounds out of the way: these runs measure what is kept, not what is scored. */
+const generous = { REPORTS_PER_DAY: '100000', PHOTO_QUOTA_MB_PER_DAY: '100000' };
+
+/** A server on this data folder, from the bundle: these tests start one again and again. */
+function serve(t: TestContext, dataDir: string, env: Record<string, string> = {}) {
+  return startProcess(t, {
+    dataDir,
+    env: { DEV_MAILBOX: '1', LOG_LEVEL: 'silent', ...generous, ...env },
+    from: 'bundle',
+  });
+}
 
 /** The reports a data folder holds, by the photo file name each was sent with. */
 function reportsIn(dataDir: string): Map<string, { id: number; photo: string }> {
@@ -45,20 +60,60 @@ function reportsIn(dataDir: string): Map<string, { id: number; photo: string }> 
 }
 
 /** Every answered report is there, once, with its photo's very bytes. */
-function assertKept(
+async function assertKept(
+  photos: PhotoStore,
   dataDir: string,
   answered: Iterable<string>,
   expected = photoSha256,
-): Map<string, { id: number }> {
+): Promise<Map<string, { id: number }>> {
   const reports = reportsIn(dataDir);
   for (const name of answered) {
     const report = reports.get(name);
     assert.ok(report, `the answered report ${name} is missing`);
-    const stored = path.join(dataDir, 'photos', report.photo);
-    assert.ok(existsSync(stored), `the photo of ${name} is missing`);
-    assert.equal(sha256(readFileSync(stored)), expected, `the photo of ${name} differs`);
+    const stored = await storedBytes(photos, report.photo);
+    assert.ok(stored, `the photo of ${name} is missing`);
+    assert.equal(sha256(stored), expected, `the photo of ${name} differs`);
   }
   return reports;
+}
+
+/**
+ * Sends these reports, 8 at a time, to a server killed (SIGKILL) the moment one is answered
+ * "success"; the uploads it cuts are sent again to the next start, as the app's outbox does.
+ * After each start, every report answered so far is there with its photo. Answers the kills.
+ */
+async function killedAtEachAnswer(t: TestContext, names: string[], email: string) {
+  const dataDir = await makeDataDir(t);
+  let server = await serve(t, dataDir);
+  const photos = new FolderPhotoStore(dataDir);
+  const user = await signInOver(server.base, email);
+  const answered = new Set<string>();
+  let kills = 0;
+  while (answered.size < names.length) {
+    const running = server;
+    let killed = false;
+    const sending = names.filter((name) => !answered.has(name)).slice(0, 8);
+    await Promise.all(
+      sending.map(async (name) => {
+        const answer = await uploadOver(running.base, user, name, photo).catch(() => undefined);
+        // Cut by the kill.
+        if (answer === undefined) return;
+        assert.equal(answer.success, true, JSON.stringify(answer));
+        answered.add(name);
+        killed = true;
+        running.child.kill('SIGKILL');
+      }),
+    );
+    assert.ok(killed, 'no upload was answered');
+    await running.exited;
+    kills += 1;
+    server = await serve(t, dataDir);
+    await assertKept(photos, dataDir, answered);
+  }
+  const reports = await assertKept(photos, dataDir, answered);
+  assert.equal(reports.size, names.length, 'a report sent again after a cut counts once');
+  await emptied(path.join(dataDir, 'photos', '.incoming'));
+  return kills;
 }
 
 function runCommand(
@@ -76,38 +131,20 @@ function runCommand(
 }
 
 describe('what was answered "success" stays', sqliteOnly, () => {
-  test('the server killed right after a "success", again and again over 200 uploads, loses none', async (t) => {
-    const dataDir = await makeDataDir(t);
-    let server = await spawnServer(t, dataDir);
-    const user = await signInOver(server.base, 'kill@example.com');
+  test('the server killed right as each "success" of 200 uploads arrives loses none', async (t) => {
     const names = Array.from({ length: 200 }, (_, i) => `pothole_${1_700_000_000_000 + i}.jpg`);
-    const answered = new Set<string>();
-    // A kill every 20 answers, each right as the answer arrives, with 8 uploads in flight:
-    // some are cut mid-way (and sent again, as the app's outbox does), none answered is lost.
-    const everyAnswers = 20;
-    while (answered.size < names.length) {
-      const pending = names.filter((name) => !answered.has(name));
-      const killAt = Math.min(names.length, answered.size + everyAnswers);
-      let killed = false;
-      const running = server;
-      await withClients(pending, 8, async (name) => {
-        if (killed) return;
-        const ok = await uploadOver(running.base, user, name, photo).catch(() => false);
-        if (!ok || killed) return;
-        answered.add(name);
-        if (answered.size >= killAt) {
-          killed = true;
-          running.child.kill('SIGKILL');
-        }
-      });
-      assert.ok(killed);
-      await running.exited;
-      server = await spawnServer(t, dataDir);
-      assertKept(dataDir, answered);
-    }
-    const reports = assertKept(dataDir, answered);
-    assert.equal(reports.size, names.length, 'a report resent after a cut counts once');
-    await emptied(path.join(dataDir, 'photos', '.incoming'));
+    // Side by side, each on its own data folder: 200 starts one after another take minutes.
+    const lanes = 8;
+    const kills = await Promise.all(
+      Array.from({ length: lanes }, (_, lane) =>
+        killedAtEachAnswer(
+          t,
+          names.filter((_, i) => i % lanes === lane),
+          `kill${lane}@example.com`,
+        ),
+      ),
+    );
+    t.diagnostic(`${kills.reduce((sum, n) => sum + n, 0)} kills for ${names.length} answers`);
   });
 
   test('a backup taken during 500 uploads restores to a folder the server starts on', async (t) => {
@@ -115,14 +152,14 @@ describe('what was answered "success" stays', sqliteOnly, () => {
     const elsewhere = await makeDataDir(t);
     const backup = path.join(elsewhere, 'sauvegarde');
     const restored = path.join(elsewhere, 'restauré');
-    const server = await spawnServer(t, dataDir);
+    const server = await serve(t, dataDir);
     const user = await signInOver(server.base, 'backup@example.com');
     const names = Array.from({ length: 500 }, (_, i) => `pothole_${1_710_000_000_000 + i}.jpg`);
     const answered: string[] = [];
     let before: string[] | undefined;
     let backingUp: Promise<{ code: number | null; out: string }> | undefined;
     await withClients(names, 8, async (name) => {
-      assert.equal(await uploadOver(server.base, user, name, photo), true);
+      assert.equal((await uploadOver(server.base, user, name, photo)).success, true);
       answered.push(name);
       if (answered.length === 100) {
         before = [...answered];
@@ -138,10 +175,10 @@ describe('what was answered "success" stays', sqliteOnly, () => {
 
     const restoring = await runCommand(['restaurer', backup, restored], dataDir);
     assert.equal(restoring.code, 0, restoring.out);
-    const again = await spawnServer(t, restored);
+    const again = await serve(t, restored);
     assert.equal((await fetch(`${again.base}readyz`)).status, 200);
     // Every report answered before the backup began, and the ones after up to its point only.
-    const reports = assertKept(restored, before ?? []);
+    const reports = await assertKept(new FolderPhotoStore(restored), restored, before ?? []);
     assert.deepEqual(
       [...reports.values()].map((report) => report.id),
       Array.from({ length: manifest.reports }, (_, i) => i + 1),
@@ -156,67 +193,80 @@ describe('what was answered "success" stays', sqliteOnly, () => {
     assert.match(refused.out, /n’est pas vide|is not empty/);
   });
 
-  test('SIGTERM during 20 uploads: each completes and is kept, or is refused before it starts', async (t) => {
-    const dataDir = await makeDataDir(t);
-    const server = await spawnServer(t, dataDir, { METRICS_PORT: '0' });
-    const user = await signInOver(server.base, 'term@example.com');
-    const started = Array.from({ length: 10 }, (_, i) =>
-      held(server.base, user, `pothole_${i}.jpg`),
-    );
-    await holding(path.join(dataDir, 'photos', '.incoming'), started.length);
-    server.child.kill('SIGTERM');
-    // Readiness turns false while the uploads in flight go on.
-    for (;;) {
-      const ready = await fetch(`${server.operations}readyz`);
-      if (ready.status === 503) break;
-      assert.equal(ready.status, 200);
-    }
-    const late = await Promise.all(
-      Array.from({ length: 10 }, (_, i) =>
-        uploadOver(server.base, user, `pothole_late_${i}.jpg`, photo).then(
-          (ok) => (ok ? 'stored' : 'refused'),
-          () => 'refused',
-        ),
-      ),
-    );
-    assert.deepEqual(late, new Array<string>(10).fill('refused'));
-    const answers = await Promise.all(started.map((upload) => upload.finish()));
-    assert.deepEqual(answers, new Array<boolean>(10).fill(true));
-    assert.equal(await server.exited, 0);
-    const names = started.map((_, i) => `pothole_${i}.jpg`);
-    const kept = assertKept(dataDir, names, sha256(heldPhoto));
-    assert.deepEqual([...kept.keys()].sort(), names.sort());
-    // Nothing half-written: the incoming folder is empty once stopped.
-    await emptied(path.join(dataDir, 'photos', '.incoming'));
-  });
-
-  const cutShort: { how: string; env: Record<string, string>; signals: number }[] = [
-    { how: 'a second SIGTERM', env: {}, signals: 2 },
-    { how: 'the grace period', env: { SHUTDOWN_GRACE_SECONDS: '1' }, signals: 1 },
-  ];
-  for (const { how, env, signals } of cutShort) {
-    test(`${how} ends the stop at once; the upload cut short leaves nothing`, async (t) => {
+  // A stop drains the uploads in flight into either store.
+  for (const store of storeCases) {
+    test(`SIGTERM during 20 uploads: each completes and is kept, or is refused before it starts (${store.kind} store)`, async (t) => {
       const dataDir = await makeDataDir(t);
-      const server = await spawnServer(t, dataDir, { METRICS_PORT: '0', ...env });
-      const user = await signInOver(server.base, 'cut@example.com');
-      const upload = held(server.base, user, 'pothole_cut.jpg');
-      const cut = upload.answer.then(
-        () => 'answered',
-        () => 'cut',
+      const prepared = await store.prepare(t);
+      const incoming = store.incoming(dataDir);
+      const server = await serve(t, dataDir, { METRICS_PORT: '0', ...prepared.env });
+      const user = await signInOver(server.base, 'term@example.com');
+      const started = Array.from({ length: 10 }, (_, i) =>
+        held(server.base, user, `pothole_${i}.jpg`),
       );
-      await holding(path.join(dataDir, 'photos', '.incoming'), 1);
+      await holding(incoming, started.length);
       server.child.kill('SIGTERM');
-      // The first signal is being handled once readiness is false.
-      while ((await fetch(`${server.operations}readyz`)).status !== 503);
-      if (signals === 2) server.child.kill('SIGTERM');
-      assert.equal(await server.exited, 1);
-      assert.equal(await cut, 'cut');
-      const again = await spawnServer(t, dataDir);
-      assert.equal(reportsIn(dataDir).size, 0);
-      await emptied(path.join(dataDir, 'photos', '.incoming'));
-      again.child.kill('SIGTERM');
-      assert.equal(await again.exited, 0);
+      // Readiness turns false while the uploads in flight go on.
+      for (;;) {
+        const ready = await fetch(`${server.operations}readyz`);
+        if (ready.status === 503) break;
+        assert.equal(ready.status, 200);
+      }
+      const late = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          uploadOver(server.base, user, `pothole_late_${i}.jpg`, photo).then(
+            (answer) => (answer.success === true ? 'stored' : 'refused'),
+            () => 'refused',
+          ),
+        ),
+      );
+      assert.deepEqual(late, new Array<string>(10).fill('refused'));
+      const answers = await Promise.all(started.map((upload) => upload.finish()));
+      assert.deepEqual(answers, new Array<boolean>(10).fill(true));
+      assert.equal(await server.exited, 0);
+      const names = started.map((_, i) => `pothole_${i}.jpg`);
+      const kept = await assertKept(
+        await prepared.open(dataDir),
+        dataDir,
+        names,
+        sha256(heldPhoto),
+      );
+      assert.deepEqual([...kept.keys()].sort(), names.sort());
+      // Nothing half-written: the incoming folder is empty once stopped.
+      await emptied(incoming);
     });
+
+    const cutShort: { how: string; env: Record<string, string>; signals: number }[] = [
+      { how: 'a second SIGTERM', env: {}, signals: 2 },
+      { how: 'the grace period', env: { SHUTDOWN_GRACE_SECONDS: '1' }, signals: 1 },
+    ];
+    for (const { how, env, signals } of cutShort) {
+      test(`${how} ends the stop at once; the upload cut short leaves nothing (${store.kind} store)`, async (t) => {
+        const dataDir = await makeDataDir(t);
+        const prepared = await store.prepare(t);
+        const incoming = store.incoming(dataDir);
+        const server = await serve(t, dataDir, { METRICS_PORT: '0', ...prepared.env, ...env });
+        const user = await signInOver(server.base, 'cut@example.com');
+        const upload = held(server.base, user, 'pothole_cut.jpg');
+        const cut = upload.answer.then(
+          () => 'answered',
+          () => 'cut',
+        );
+        await holding(incoming, 1);
+        server.child.kill('SIGTERM');
+        // The first signal is being handled once readiness is false.
+        while ((await fetch(`${server.operations}readyz`)).status !== 503);
+        if (signals === 2) server.child.kill('SIGTERM');
+        assert.equal(await server.exited, 1);
+        assert.equal(await cut, 'cut');
+        const again = await serve(t, dataDir, prepared.env);
+        assert.equal(reportsIn(dataDir).size, 0);
+        await emptied(incoming);
+        assert.deepEqual(await prepared.everything(dataDir), []);
+        again.child.kill('SIGTERM');
+        assert.equal(await again.exited, 0);
+      });
+    }
   }
 });
 

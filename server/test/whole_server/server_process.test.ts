@@ -8,7 +8,7 @@ import { serverDir, startProcess, stop } from '../server_process.js';
 
 describe('the server process', () => {
   test('prints its address then the mailbox, serves on a real port, stops on SIGTERM', async (t) => {
-    const running = await startProcess(t, { DEV_MAILBOX: '1' });
+    const running = await startProcess(t, { env: { DEV_MAILBOX: '1' } });
     const { base } = running;
     await running.printed(2);
     assert.equal(running.lines[1], `Development mailbox: ${base}dev/mailbox`);
@@ -62,7 +62,7 @@ describe('the server process', () => {
   });
 
   test('without the development mailbox, prints one line and has no mailbox', async (t) => {
-    const running = await startProcess(t, { DEV_MAILBOX: '' });
+    const running = await startProcess(t, { env: { DEV_MAILBOX: '' } });
     const answer = await fetch(`${running.base}dev/mailbox.json`);
     assert.equal(answer.status, 404);
     assert.equal(await stop(running), 0);

@@ -13,14 +13,14 @@ import {
   reportParts,
 } from '../helpers.js';
 import { freshDatabase } from '../postgres.js';
-import { startProcess, stop, type Running } from '../server_process.js';
+import { startProcess, stop, type ServerProcess } from '../server_process.js';
 import { square } from '../zone_cases.js';
 
 // Each digest goes to every contact: more mails make each round longer, and the rounds of the
 // two processes more likely to meet.
 const contacts = ['voirie@ville.example', 'nuit@ville.example', 'chef@ville.example'];
 
-async function post(server: Running, url: string, body: unknown) {
+async function post(server: ServerProcess, url: string, body: unknown) {
   const answer = await fetch(`${server.base}${url}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -30,7 +30,7 @@ async function post(server: Running, url: string, body: unknown) {
 }
 
 /** Asks for a code on one process, types it on the other; answers the signed-in user. */
-async function signInAcross(asked: Running, typed: Running, email: string) {
+async function signInAcross(asked: ServerProcess, typed: ServerProcess, email: string) {
   const mailed = asked.line(new RegExp(`^\\[boîte de développement\\] À : ${email}$`));
   assert.deepEqual(await post(asked, 'potholes/api/request_verification.php', { email }), {
     success: true,
@@ -44,7 +44,7 @@ async function signInAcross(asked: Running, typed: Running, email: string) {
 }
 
 /** Every report number the digests a process printed carry, in the order they came. */
-function digestedReports(server: Running): number[] {
+function digestedReports(server: ServerProcess): number[] {
   return server.lines.flatMap((line) => {
     const found = /^Signalement n° (\d+)$/.exec(line);
     return found === null ? [] : [Number(found[1])];
@@ -95,7 +95,7 @@ describe('two server processes on one PostgreSQL database', () => {
       CODE_HASH_SECRET: 'a shared secret of the test deployment',
     };
     // Each its own data folder: they share nothing but the database.
-    const servers = [await startProcess(t, env), await startProcess(t, env)] as const;
+    const servers = [await startProcess(t, { env }), await startProcess(t, { env })] as const;
     const [a, b] = servers;
 
     const users: { id: number; token: string }[] = [];
