@@ -3,7 +3,14 @@ import type { TestContext } from 'node:test';
 import { loadSettings, type AdministrationSettings } from '../src/settings.js';
 import { parseZones } from '../src/services/zone_import.js';
 import { consoleSignIn, mailsTo, square, startBareServer } from './administration_helpers.js';
-import { bearer, reportParts, signIn, upload, type SignedInUser } from './helpers.js';
+import {
+  bearer,
+  reportParts,
+  signIn,
+  upload,
+  type DirectDatabase,
+  type SignedInUser,
+} from './helpers.js';
 
 export interface CrewReport {
   id: number;
@@ -22,6 +29,17 @@ export const north = (metres: number) => metres / 111_195;
 export const east = (metres: number) => metres / 77_940;
 export const spot: [number, number] = [45.5017, -73.5673];
 export const day = 24 * 3_600_000;
+
+/** Reports whose group's first report is not in that group: a group torn apart. */
+export function tornGroups(db: DirectDatabase, administrationId: number) {
+  return db.all<{ report_id: number; group_id: number }>(
+    `SELECT f.report_id, f.group_id FROM forwarded_reports f
+       LEFT JOIN forwarded_reports first
+         ON first.administration_id = f.administration_id AND first.report_id = f.group_id
+       WHERE f.administration_id = ? AND (first.group_id IS NULL OR first.group_id <> f.group_id)`,
+    administrationId,
+  );
+}
 
 /**
  * Montréal (a responsable and an agent) and Laval, whose zone touches Montréal's on its north

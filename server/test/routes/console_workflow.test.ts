@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { XMLParser } from 'fast-xml-parser';
-import { crewServer, day, east, north, spot } from '../crew_helpers.js';
-import { peek } from '../helpers.js';
+import { crewServer, day, east, north, spot, tornGroups } from '../crew_helpers.js';
+import { bearer, peek, reportParts, upload } from '../helpers.js';
 
 const at = (dNorth: number, dEast = 0): [number, number] => [
   spot[0] + north(dNorth),
@@ -222,5 +222,33 @@ describe('the crew workflow', () => {
       [third, 1],
     );
     assert.deepEqual(await score(), before);
+  });
+
+  test('reports arriving all at once while the crew merges and separates their neighbours: every answer given, no group torn', async (t) => {
+    const crew = await crewServer(t);
+    const kept = await crew.send(at(0, 3000));
+    const neighbours = [await crew.send(at(0)), await crew.send(at(10)), await crew.send(at(20))];
+    const arrivals = Array.from({ length: 16 }, (_, i) =>
+      upload(
+        crew.app,
+        reportParts(crew.reporter, {
+          latitude: String(at(5 * (i % 5))[0]),
+          longitude: String(spot[1]),
+        }),
+        bearer(crew.reporter),
+      ),
+    );
+    const changes = Array.from({ length: 8 }, (_, i) =>
+      i % 2 === 0
+        ? crew.chef.post('/console/api/duplicates/merge', { keep: kept, reports: neighbours })
+        : crew.agent.post('/console/api/duplicates/separate', { reports: neighbours }),
+    );
+    const [arrived, changed] = await Promise.all([Promise.all(arrivals), Promise.all(changes)]);
+    for (const answer of arrived)
+      assert.equal(answer.body.success, true, JSON.stringify(answer.body));
+    for (const answer of changed) assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    assert.deepEqual(await tornGroups(peek(t, crew.dataDir), crew.montreal.id), []);
+    const { reports } = await crew.agent.list();
+    assert.equal(reports.length, 1 + neighbours.length + arrivals.length);
   });
 });
