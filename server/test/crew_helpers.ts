@@ -6,11 +6,14 @@ import { consoleSignIn, mailsTo, square, startBareServer } from './administratio
 import {
   bearer,
   reportParts,
+  settled,
   signIn,
   upload,
+  type CodeSource,
   type DirectDatabase,
   type SignedInUser,
 } from './helpers.js';
+import type { TestSmtp } from './smtp_server.js';
 
 export interface CrewReport {
   id: number;
@@ -45,7 +48,12 @@ export function tornGroups(db: DirectDatabase, administrationId: number) {
  * Montréal (a responsable and an agent) and Laval, whose zone touches Montréal's on its north
  * side; one reporter, and each contact signed in to the console.
  */
-export async function crewServer(t: TestContext, overrides: Partial<AdministrationSettings> = {}) {
+export async function crewServer(
+  t: TestContext,
+  overrides: Partial<AdministrationSettings> = {},
+  /** Mails go to this SMTP server, and the codes are read there, instead of the mailbox. */
+  smtp?: TestSmtp,
+) {
   const server = await startBareServer(t, {
     administrations: {
       ...loadSettings({}).administrations,
@@ -54,7 +62,15 @@ export async function crewServer(t: TestContext, overrides: Partial<Administrati
       consoleSessionTtlMs: 365 * day,
       ...overrides,
     },
+    ...(smtp === undefined ? {} : { smtpUrl: smtp.url, devMailbox: false }),
   });
+  const codeOf: CodeSource | undefined =
+    smtp === undefined
+      ? undefined
+      : async (app, email) => {
+          await settled(app);
+          return smtp.codeFor(email);
+        };
   const { app } = server;
   const administrations = app.administrationSide.administrations;
   const city = async (name: string, contacts: string[], managers: string[], zone: number[][]) => {
@@ -89,11 +105,11 @@ export async function crewServer(t: TestContext, overrides: Partial<Administrati
     ['chef@laval.example'],
     square(-74, 45.8, -73.3, 46),
   );
-  const reporter = await signIn(app, 'citoyen@example.com', 'Citoyen');
+  const reporter = await signIn(app, 'citoyen@example.com', 'Citoyen', codeOf);
   const cookies = {
-    chef: await consoleSignIn(app, 'chef@montreal.example'),
-    agent: await consoleSignIn(app, 'agent@montreal.example'),
-    laval: await consoleSignIn(app, 'chef@laval.example'),
+    chef: await consoleSignIn(app, 'chef@montreal.example', codeOf),
+    agent: await consoleSignIn(app, 'agent@montreal.example', codeOf),
+    laval: await consoleSignIn(app, 'chef@laval.example', codeOf),
   };
 
   let sentSoFar = 0;
@@ -155,6 +171,7 @@ export async function crewServer(t: TestContext, overrides: Partial<Administrati
     >;
   return {
     ...server,
+    codeOf,
     montreal,
     laval,
     reporter,

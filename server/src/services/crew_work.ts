@@ -328,9 +328,6 @@ export class CrewWork {
       tx,
     );
     const mail = await this.o.outcomeMails.claim(tx, report, change, administration);
-    if (mail !== undefined) {
-      await this.o.reports.logAction(id, 'reporter-mailed', reportId, undefined, tx);
-    }
     return { kind: 'changed', mail };
   }
 
