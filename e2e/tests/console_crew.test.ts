@@ -93,10 +93,15 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
     await page.goto(`${env.server.baseUrl}/console/`);
     await settled(page);
 
-    // One defect, two reports: one row, one point.
+    // One defect, two reports: one row, one point, each saying how many reports it stands for.
     await page.getByText('Même défaut : 2 signalements').waitFor();
     const rows = page.locator('#liste > li');
     assert.equal(await rows.count(), 2);
+    const point = page.getByRole('button', {
+      name: 'Signalement n° 1, priorité 3 - Élevé, ouvert. Même défaut : 2 signalements',
+    });
+    assert.equal(await point.textContent(), '2');
+    assert.equal(await page.locator('#carte .marque').count(), 2);
     await page.getByRole('link', { name: 'Signalement n° 1' }).click();
     await page.getByRole('heading', { name: 'Signalement n° 1', level: 2 }).waitFor();
     const detail = page.locator('#vue-detail');

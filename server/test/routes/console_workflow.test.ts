@@ -159,6 +159,32 @@ describe('the crew workflow', () => {
     );
   });
 
+  test("the map's marks of single reports say how many reports their group holds", async (t) => {
+    const crew = await crewServer(t);
+    const first = await crew.send(at(0));
+    const near = await crew.send(at(20));
+    const alone = await crew.send(at(0, 300));
+    // Near enough for a mark per report, some 95 pixels apart.
+    const [south, west] = at(-10, -50);
+    const [north, east] = at(30, 350);
+    const view = `west=${west}&south=${south}&east=${east}&north=${north}&zoom=19`;
+    for (const { query, sizes } of [
+      { query: view, sizes: { [first]: 2, [near]: 2, [alone]: 1 } },
+      { query: `${view}&grouped=1`, sizes: { [first]: 2, [alone]: 1 } },
+    ]) {
+      const answer = await crew.agent.get(`/console/api/map?${query}`);
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const marks = answer.body.marks as { kind: string; id: number; group_size: number }[];
+      assert.deepEqual(
+        Object.fromEntries(
+          marks.map((mark) => [mark.kind === 'report' ? mark.id : 0, mark.group_size]),
+        ),
+        sizes,
+        query,
+      );
+    }
+  });
+
   test('merges reports into the kept one and separates them, scores unchanged', async (t) => {
     const crew = await crewServer(t);
     const [kept, second, third] = [
