@@ -248,12 +248,22 @@ test('staff change the status of 50 reports at once, assign all those the filter
     });
     assert.equal(made.status(), 200, await made.text());
     await page.reload();
+    // The search's own page, whatever the list showed before it (50 reports when run alone).
+    const searched = page.waitForResponse((answer) =>
+      /\/console\/api\/reports\?.*q=lot/.test(answer.url()),
+    );
     await page.getByLabel('Recherche (notes ou n°)').fill('lot');
+    await searched;
     await page.getByText('50 signalements : 1 à 50 affichés').waitFor();
     await settled(page);
 
-    // One box by the keyboard, then the whole page.
-    await page.locator('#liste input[type="checkbox"]').first().focus();
+    // One box by the keyboard, then the whole page. The search field's change as the focus
+    // leaves it asks for nothing more: the list stays, with the focus in it.
+    const reloaded = await page.evaluate(() => {
+      document.querySelector<HTMLInputElement>('#liste input[type="checkbox"]')?.focus();
+      return document.getElementById('signalements')?.getAttribute('aria-busy');
+    });
+    assert.equal(reloaded, 'false');
     await page.keyboard.press('Space');
     await page.getByText('1 signalement choisi.').waitFor();
     await page.getByRole('button', { name: 'Choisir la page' }).click();
