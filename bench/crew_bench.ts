@@ -5,7 +5,8 @@
 // fresh database through its own schema (its tables, as its migrations made them; a tenth of the
 // reports closed as resolved, a third given to one of three teams, every seventh one to a staff
 // member). Prints the medians, in the service itself (no HTTP), of:
-// - the counts per status, unfiltered and filtered by priority;
+// - the counts per status, unfiltered, filtered by priority and one row per group (as the console
+//   asks);
 // - the first page of the list filtered by crew status, by team, "mes signalements", by group;
 // - a bulk status change of 1,000 and of 20,000 reports (chosen by filter), each with its
 //   history entries, in one transaction;
@@ -117,6 +118,10 @@ async function main(): Promise<void> {
     [
       'counts per status, priority 2',
       await measure(() => consoleReports.counts(1, { importance: [2] })),
+    ],
+    [
+      'counts per status, one row per group',
+      await measure(() => consoleReports.counts(1, { grouped: true })),
     ],
     [
       'first page, crew status "new"',

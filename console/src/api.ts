@@ -61,6 +61,8 @@ export type MapMark =
       longitude: number;
       importance: Priority;
       status: Status;
+      /** How many reports its duplicate group holds, itself included (1 when alone). */
+      group_size: number;
     }
   | {
       kind: 'cluster';

@@ -62,13 +62,15 @@ export class ConsoleApp {
   private mapLoad = new AbortController();
   private pending = 0;
   private marksKey = '';
+  /** The filters the list shows, so a change event that changes none of them reloads nothing. */
+  private filtersShown = '';
   private marksLoaded = Promise.resolve();
 
   constructor(private readonly config: ConsoleConfig) {
     this.signIn = new SignInView({ say: (text, error) => this.say(text, error) }, () =>
       this.showConsole(),
     );
-    this.filters = new FiltersView(this.filterForm, () => void this.filtersChanged());
+    this.filters = new FiltersView(this.filterForm, (again) => void this.filtersChanged(again));
     this.selection = new Selection(() => {
       this.list.ticks();
       this.bulk.update();
@@ -203,6 +205,7 @@ export class ConsoleApp {
     // Fitting the view asks for its marks by itself.
     this.map.showZones(zones.value);
     this.pageStarts = [null];
+    this.filtersShown = this.shownQuery().toString();
     await Promise.all([this.loadPage(), this.loadMarks(), this.route()]);
   }
 
@@ -219,9 +222,15 @@ export class ConsoleApp {
     this.bulk.people(this.staff, this.teams);
   }
 
-  private async filtersChanged(): Promise<void> {
+  /** Shows what the filters leave; the same filters again only when `again` (a search sent). */
+  private async filtersChanged(again: boolean): Promise<void> {
+    // The search field tells of its text once more as it loses the focus, after its pause has
+    // asked for it already: the list, and the focus someone moved into it, stay as they are.
+    const shown = this.shownQuery().toString();
+    if (shown === this.filtersShown && !again) return;
+    this.filtersShown = shown;
     this.pageStarts = [null];
-    this.selection.filtersChanged(this.shownQuery().toString());
+    this.selection.filtersChanged(shown);
     await Promise.all([this.loadPage(), this.loadMarks()]);
   }
 

@@ -2,7 +2,7 @@
 import type { ReportSummary } from './api';
 import { h } from './dom';
 import type { Formats } from './format';
-import { crewStatusLabels } from './labels';
+import { crewStatusLabels, sameDefect } from './labels';
 import { reportHref } from './report_list';
 
 export interface GroupActions {
@@ -69,11 +69,7 @@ export function groupSection(
   return h(
     'section',
     { class: 'groupe-doublons', 'aria-labelledby': 'titre-groupe' },
-    h(
-      'h3',
-      { id: 'titre-groupe', tabindex: -1 },
-      `Même défaut : ${f.count(group.length, 'signalement', 'signalements')}`,
-    ),
+    h('h3', { id: 'titre-groupe', tabindex: -1 }, sameDefect(group.length, f)),
     report.duplicate_of === null
       ? null
       : h(

@@ -23,7 +23,8 @@ export class FiltersView {
 
   constructor(
     private readonly form: HTMLFormElement,
-    onChange: () => void,
+    /** `again` when the search is sent, which asks again even for the same filters. */
+    onChange: (again: boolean) => void,
   ) {
     this.select('importance').append(
       ...priorities.map((p) => h('option', { value: p }, priorityLabels[p])),
@@ -38,18 +39,18 @@ export class FiltersView {
     this.select('tri').append(
       ...sortChoices.map((choice) => h('option', { value: choice }, sortLabels[choice])),
     );
-    const changed = () => {
+    const changed = (again: boolean) => {
       clearTimeout(this.searchTimer);
-      onChange();
+      onChange(again);
     };
-    form.addEventListener('change', changed);
+    form.addEventListener('change', () => changed(false));
     form.addEventListener('submit', (event) => {
       event.preventDefault();
-      changed();
+      changed(true);
     });
     form.querySelector('input[name="q"]')?.addEventListener('input', () => {
       clearTimeout(this.searchTimer);
-      this.searchTimer = setTimeout(onChange, searchPauseMs);
+      this.searchTimer = setTimeout(() => onChange(false), searchPauseMs);
     });
   }
 

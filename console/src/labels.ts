@@ -11,6 +11,8 @@ import {
   type Importance,
   type StaffRole,
 } from 'quenlab-common';
+import type { MapMark } from './api';
+import type { Formats } from './format';
 
 export type Priority = Importance;
 /** The feed's two statuses. */
@@ -37,6 +39,24 @@ export const crewStatusCounts: Record<CrewStatus, [string, string]> = {
   rejected: ['rejeté', 'rejetés'],
   duplicate: ['doublon', 'doublons'],
 };
+
+/** What the list, the detail and the map say of a report that stands for a group of duplicates. */
+export function sameDefect(groupSize: number, f: Formats): string {
+  return `Même défaut : ${f.count(groupSize, 'signalement', 'signalements')}`;
+}
+
+/** What a mark of the map says to a screen reader: a cluster, or one report and its group. */
+export function markLabel(mark: MapMark, f: Formats): string {
+  if (mark.kind === 'cluster') {
+    return `Groupe de ${f.count(mark.count, 'signalement', 'signalements')}, dont ${f.number(
+      mark.open,
+    )} ouverts : zoomer dessus`;
+  }
+  const report = `Signalement n° ${mark.id}, priorité ${priorityLabels[mark.importance]}, ${statusLabels[
+    mark.status
+  ].toLowerCase()}`;
+  return mark.group_size > 1 ? `${report}. ${sameDefect(mark.group_size, f)}` : report;
+}
 
 export function isClosed(status: CrewStatus): boolean {
   return closingStatuses.includes(status);

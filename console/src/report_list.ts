@@ -2,7 +2,13 @@
 import type { ReportPage, ReportSummary } from './api';
 import { h } from './dom';
 import type { Formats } from './format';
-import { crewStatusCounts, crewStatuses, crewStatusLabels, priorityLabels } from './labels';
+import {
+  crewStatusCounts,
+  crewStatuses,
+  crewStatusLabels,
+  priorityLabels,
+  sameDefect,
+} from './labels';
 import type { Selection } from './selection';
 
 export interface ListElements {
@@ -130,11 +136,7 @@ export class ReportList {
           ),
         ),
         report.group_size > 1
-          ? h(
-              'p',
-              { class: 'groupe-taille' },
-              `Même défaut : ${f.count(report.group_size, 'signalement', 'signalements')}`,
-            )
+          ? h('p', { class: 'groupe-taille' }, sameDefect(report.group_size, f))
           : null,
         line('Date', f.dateTime(report.created_at)),
         line('Priorité', priorityLabels[report.importance]),

@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import type { ConsoleConfig, MapMark, MapView, Zones } from './api';
 import type { Formats } from './format';
-import { priorityLabels, statusLabels } from './labels';
+import { markLabel } from './labels';
 
 /** Room kept free along the edges, so no point sits under the zoom buttons or the credits. */
 export const edgePadding = {
@@ -22,17 +22,6 @@ export function addBase(map: L.Map, config: ConsoleConfig): void {
   }
 }
 
-function markLabel(mark: MapMark, f: Formats): string {
-  if (mark.kind === 'cluster') {
-    return `Groupe de ${f.count(mark.count, 'signalement', 'signalements')}, dont ${f.number(
-      mark.open,
-    )} ouverts : zoomer dessus`;
-  }
-  return `Signalement n° ${mark.id}, priorité ${priorityLabels[mark.importance]}, ${statusLabels[
-    mark.status
-  ].toLowerCase()}`;
-}
-
 function markIcon(mark: MapMark, f: Formats): L.DivIcon {
   if (mark.kind === 'cluster') {
     const size = mark.count < 100 ? 44 : mark.count < 10_000 ? 52 : 60;
@@ -42,9 +31,11 @@ function markIcon(mark: MapMark, f: Formats): L.DivIcon {
       iconSize: [size, size],
     });
   }
+  // A point that stands for a group of duplicates carries its number of reports.
+  const many = mark.group_size > 1;
   return L.divIcon({
-    className: `marque point priorite-${mark.importance} statut-${mark.status}`,
-    html: '<span aria-hidden="true"></span>',
+    className: `marque point priorite-${mark.importance} statut-${mark.status}${many ? ' doublons' : ''}`,
+    html: `<span aria-hidden="true">${many ? f.number(mark.group_size) : ''}</span>`,
     iconSize: [44, 44],
   });
 }

@@ -93,10 +93,15 @@ test('a responsable adds a crew member and a team; the member takes a report, sc
     await page.goto(`${env.server.baseUrl}/console/`);
     await settled(page);
 
-    // One defect, two reports: one row, one point.
+    // One defect, two reports: one row, one point, each saying how many reports it stands for.
     await page.getByText('Même défaut : 2 signalements').waitFor();
     const rows = page.locator('#liste > li');
     assert.equal(await rows.count(), 2);
+    const point = page.getByRole('button', {
+      name: 'Signalement n° 1, priorité 3 - Élevé, ouvert. Même défaut : 2 signalements',
+    });
+    assert.equal(await point.textContent(), '2');
+    assert.equal(await page.locator('#carte .marque').count(), 2);
     await page.getByRole('link', { name: 'Signalement n° 1' }).click();
     await page.getByRole('heading', { name: 'Signalement n° 1', level: 2 }).waitFor();
     const detail = page.locator('#vue-detail');
@@ -243,12 +248,22 @@ test('staff change the status of 50 reports at once, assign all those the filter
     });
     assert.equal(made.status(), 200, await made.text());
     await page.reload();
+    // The search's own page, whatever the list showed before it (50 reports when run alone).
+    const searched = page.waitForResponse((answer) =>
+      /\/console\/api\/reports\?.*q=lot/.test(answer.url()),
+    );
     await page.getByLabel('Recherche (notes ou n°)').fill('lot');
+    await searched;
     await page.getByText('50 signalements : 1 à 50 affichés').waitFor();
     await settled(page);
 
-    // One box by the keyboard, then the whole page.
-    await page.locator('#liste input[type="checkbox"]').first().focus();
+    // One box by the keyboard, then the whole page. The search field's change as the focus
+    // leaves it asks for nothing more: the list stays, with the focus in it.
+    const reloaded = await page.evaluate(() => {
+      document.querySelector<HTMLInputElement>('#liste input[type="checkbox"]')?.focus();
+      return document.getElementById('signalements')?.getAttribute('aria-busy');
+    });
+    assert.equal(reloaded, 'false');
     await page.keyboard.press('Space');
     await page.getByText('1 signalement choisi.').waitFor();
     await page.getByRole('button', { name: 'Choisir la page' }).click();

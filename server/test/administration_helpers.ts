@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import type { App } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { parseZones } from '../src/services/zone_import.js';
-import { settled, startServer, type TestServer } from './helpers.js';
+import { settled, startServer, type CodeSource, type TestServer } from './helpers.js';
 import { square } from './zone_cases.js';
 
 export { square };
@@ -60,17 +60,26 @@ export async function mailsTo(app: App, email: string) {
   return response.json<{ messages: { subject: string; text: string }[] }>().messages;
 }
 
+async function mailboxCode(app: App, email: string): Promise<string> {
+  const [mail] = await mailsTo(app, email);
+  const code = /: (\d{6})$/m.exec(mail?.text ?? '')?.[1];
+  assert.ok(code, 'no console code mailed');
+  return code;
+}
+
 /** Signs a contact in to the console; answers the cookie header to send. */
-export async function consoleSignIn(app: App, email: string): Promise<string> {
+export async function consoleSignIn(
+  app: App,
+  email: string,
+  codeOf: CodeSource = mailboxCode,
+): Promise<string> {
   const asked = await app.inject({
     method: 'POST',
     url: '/console/api/code',
     payload: { email },
   });
   assert.equal(asked.statusCode, 200, asked.body);
-  const [mail] = await mailsTo(app, email);
-  const code = /: (\d{6})$/m.exec(mail?.text ?? '')?.[1];
-  assert.ok(code, 'no console code mailed');
+  const code = await codeOf(app, email);
   const session = await app.inject({
     method: 'POST',
     url: '/console/api/session',

@@ -3,7 +3,17 @@ import type { TestContext } from 'node:test';
 import { loadSettings, type AdministrationSettings } from '../src/settings.js';
 import { parseZones } from '../src/services/zone_import.js';
 import { consoleSignIn, mailsTo, square, startBareServer } from './administration_helpers.js';
-import { bearer, reportParts, signIn, upload, type SignedInUser } from './helpers.js';
+import {
+  bearer,
+  reportParts,
+  settled,
+  signIn,
+  upload,
+  type CodeSource,
+  type DirectDatabase,
+  type SignedInUser,
+} from './helpers.js';
+import type { TestSmtp } from './smtp_server.js';
 
 export interface CrewReport {
   id: number;
@@ -23,11 +33,27 @@ export const east = (metres: number) => metres / 77_940;
 export const spot: [number, number] = [45.5017, -73.5673];
 export const day = 24 * 3_600_000;
 
+/** Reports whose group's first report is not in that group: a group torn apart. */
+export function tornGroups(db: DirectDatabase, administrationId: number) {
+  return db.all<{ report_id: number; group_id: number }>(
+    `SELECT f.report_id, f.group_id FROM forwarded_reports f
+       LEFT JOIN forwarded_reports first
+         ON first.administration_id = f.administration_id AND first.report_id = f.group_id
+       WHERE f.administration_id = ? AND (first.group_id IS NULL OR first.group_id <> f.group_id)`,
+    administrationId,
+  );
+}
+
 /**
  * Montréal (a responsable and an agent) and Laval, whose zone touches Montréal's on its north
  * side; one reporter, and each contact signed in to the console.
  */
-export async function crewServer(t: TestContext, overrides: Partial<AdministrationSettings> = {}) {
+export async function crewServer(
+  t: TestContext,
+  overrides: Partial<AdministrationSettings> = {},
+  /** Mails go to this SMTP server, and the codes are read there, instead of the mailbox. */
+  smtp?: TestSmtp,
+) {
   const server = await startBareServer(t, {
     administrations: {
       ...loadSettings({}).administrations,
@@ -36,7 +62,15 @@ export async function crewServer(t: TestContext, overrides: Partial<Administrati
       consoleSessionTtlMs: 365 * day,
       ...overrides,
     },
+    ...(smtp === undefined ? {} : { smtpUrl: smtp.url, devMailbox: false }),
   });
+  const codeOf: CodeSource | undefined =
+    smtp === undefined
+      ? undefined
+      : async (app, email) => {
+          await settled(app);
+          return smtp.codeFor(email);
+        };
   const { app } = server;
   const administrations = app.administrationSide.administrations;
   const city = async (name: string, contacts: string[], managers: string[], zone: number[][]) => {
@@ -71,11 +105,11 @@ export async function crewServer(t: TestContext, overrides: Partial<Administrati
     ['chef@laval.example'],
     square(-74, 45.8, -73.3, 46),
   );
-  const reporter = await signIn(app, 'citoyen@example.com', 'Citoyen');
+  const reporter = await signIn(app, 'citoyen@example.com', 'Citoyen', codeOf);
   const cookies = {
-    chef: await consoleSignIn(app, 'chef@montreal.example'),
-    agent: await consoleSignIn(app, 'agent@montreal.example'),
-    laval: await consoleSignIn(app, 'chef@laval.example'),
+    chef: await consoleSignIn(app, 'chef@montreal.example', codeOf),
+    agent: await consoleSignIn(app, 'agent@montreal.example', codeOf),
+    laval: await consoleSignIn(app, 'chef@laval.example', codeOf),
   };
 
   let sentSoFar = 0;
@@ -137,6 +171,7 @@ export async function crewServer(t: TestContext, overrides: Partial<Administrati
     >;
   return {
     ...server,
+    codeOf,
     montreal,
     laval,
     reporter,

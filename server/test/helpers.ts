@@ -215,10 +215,18 @@ export interface SignedInUser {
   email: string;
 }
 
-export async function signIn(app: App, email: string, alias?: string): Promise<SignedInUser> {
+/** Where a test reads the code mailed to an address: the development mailbox, or its SMTP server. */
+export type CodeSource = (app: App, email: string) => Promise<string>;
+
+export async function signIn(
+  app: App,
+  email: string,
+  alias?: string,
+  codeOf: CodeSource = lastCode,
+): Promise<SignedInUser> {
   const requested = await requestCode(app, email, alias);
   assert.equal(requested.body.success, true, JSON.stringify(requested.body));
-  const verified = await verify(app, email, await lastCode(app, email));
+  const verified = await verify(app, email, await codeOf(app, email));
   assert.equal(verified.body.success, true, JSON.stringify(verified.body));
   return {
     id: verified.body.user_id as number,

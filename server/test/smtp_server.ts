@@ -17,6 +17,12 @@ export interface TestSmtp {
   held: (() => void)[];
   /** Emits 'connection' as each client connects, before any greeting. */
   events: EventEmitter;
+  /** The next `count` messages are refused once handed over (451), as by a relay unable to take them. */
+  refuse(count: number): void;
+  /** Mails handed over and refused. */
+  refused: ReceivedMail[];
+  /** The six-digit code of the last mail handed over to the address. */
+  codeFor(email: string): string;
 }
 
 /**
@@ -26,6 +32,8 @@ export interface TestSmtp {
  */
 export async function smtpServer(t: TestContext, hold = false): Promise<TestSmtp> {
   const mails: ReceivedMail[] = [];
+  const refused: ReceivedMail[] = [];
+  let refusals = 0;
   const events = new EventEmitter();
   const held: (() => void)[] = [];
   const sockets = new Set<net.Socket>();
@@ -48,10 +56,16 @@ export async function smtpServer(t: TestContext, hold = false): Promise<TestSmtp
         if (inData) {
           if (line === '.') {
             inData = false;
-            mails.push(current);
+            if (refusals > 0) {
+              refusals -= 1;
+              refused.push(current);
+              socket.write('451 4.3.0 try again later\r\n');
+            } else {
+              mails.push(current);
+              socket.write('250 queued\r\n');
+              events.emit('mail');
+            }
             current = { from: '', to: [], data: '' };
-            socket.write('250 queued\r\n');
-            events.emit('mail');
           } else current.data += `${line.startsWith('..') ? line.slice(1) : line}\n`;
         } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 test\r\n');
         else if (/^MAIL FROM:/i.test(line)) {
@@ -78,5 +92,24 @@ export async function smtpServer(t: TestContext, hold = false): Promise<TestSmtp
   const mailsReceived = async (count: number) => {
     while (mails.length < count) await once(events, 'mail');
   };
-  return { url: `smtp://127.0.0.1:${port}`, mails, mailsReceived, held, events };
+  const codeFor = (email: string) => {
+    const mail = mails.findLast((one) => one.to.includes(`<${email}>`));
+    // Quoted-printable breaks long lines with "=" at their end.
+    const text = (mail?.data ?? '').replace(/=\r?\n/g, '');
+    const code = /est : (\d{6})/.exec(text)?.[1];
+    if (code === undefined) throw new Error(`no code mailed to ${email}`);
+    return code;
+  };
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    mails,
+    mailsReceived,
+    held,
+    events,
+    refuse: (count) => {
+      refusals += count;
+    },
+    refused,
+    codeFor,
+  };
 }

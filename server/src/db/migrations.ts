@@ -334,4 +334,14 @@ export const migrations: readonly string[] = [
   ALTER TABLE users ADD COLUMN outcome_mails_off_at INTEGER;
   ALTER TABLE dev_mailbox ADD COLUMN headers TEXT;
   `,
+  // The console shows one row per duplicate group: its counts and its map read the groups' first
+  // reports alone, from indexes of those only. group_id is a column of each, so they hold every
+  // column the queries read (SQLite does not count a partial index's condition as held).
+  `
+  CREATE INDEX forwarded_reports_firsts_by_crew_status
+    ON forwarded_reports (administration_id, crew_status, group_id) WHERE group_id = report_id;
+  CREATE INDEX forwarded_reports_firsts_on_map
+    ON forwarded_reports (administration_id, longitude, latitude, importance, status, reported_at,
+      group_id) WHERE group_id = report_id;
+  `,
 ];

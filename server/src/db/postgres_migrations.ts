@@ -287,4 +287,14 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE users ADD COLUMN outcome_mails_off_at bigint;
   ALTER TABLE dev_mailbox ADD COLUMN headers text;
   `,
+  // The console's one row per duplicate group: its counts and its map read the groups' first
+  // reports alone, from indexes of those only; the map's holds report_id, which it reads (the
+  // primary key is in no other index here, unlike SQLite's).
+  `
+  CREATE INDEX forwarded_reports_firsts_by_crew_status
+    ON forwarded_reports (administration_id, crew_status) WHERE group_id = report_id;
+  CREATE INDEX forwarded_reports_firsts_on_map
+    ON forwarded_reports (administration_id, longitude, latitude, importance, status, reported_at,
+      report_id) WHERE group_id = report_id;
+  `,
 ];

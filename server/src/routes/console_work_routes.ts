@@ -65,17 +65,27 @@ export function workRoutes(api: Api, o: ConsoleRoutesOptions, h: ExportHelpers):
     administration,
     email: (request.consoleSession as ConsoleSession).email,
   });
-  /** The reporters' mails leave after the answer; a failed one may leave at a later outcome. */
+  /**
+   * The reporters' mails leave after the answer; a failed one may leave at a later outcome. The
+   * history tells of a mail once it has left.
+   */
   const sendAfter = (reply: FastifyReply, mails: readonly OutcomeMail[]) => {
     if (mails.length === 0) return;
     afterAnswer(reply, async () => {
-      for (const { reportId, mail } of mails) {
+      for (const { administrationId, reportId, mail } of mails) {
         try {
           await o.mailer.send(mail);
         } catch (error) {
           await o.outcomeMails.release(reportId);
           o.onMailError(error);
+          continue;
         }
+        // The mail has left: the next ones go too, whatever becomes of this line.
+        await o.reports
+          .logAction(administrationId, 'reporter-mailed', reportId)
+          .catch((error: unknown) =>
+            reply.log.error({ err: error }, 'cannot record a sent outcome mail'),
+          );
       }
     });
   };

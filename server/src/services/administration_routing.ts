@@ -1,4 +1,4 @@
-import { revisionReader, type DataLayer, type Queries } from '../db/data_layer.js';
+import { lockKeys, revisionReader, type DataLayer, type Queries } from '../db/data_layer.js';
 import { earthRadiusMetres, metresBetween } from './distance.js';
 import type { ReportRouting, ZoneHit } from './reports.js';
 import type { ZoneGeometry } from './zone_import.js';
@@ -15,6 +15,15 @@ export const defaultDuplicateRule: DuplicateRule = {
   distanceM: 30,
   windowMs: 30 * 24 * 3_600_000,
 };
+
+/**
+ * The lock an administration's duplicate groups and crew statuses change under: the crew's changes
+ * and the grouping of an arriving or claimed report take turns on it, so a report never joins a
+ * group that a merge or a separation is moving at that moment. It is the last key any transaction
+ * takes (after the user's and the client address's in an upload, the administrations' in a claim),
+ * which keeps every transaction's keys in one order.
+ */
+export const crewKey = (administrationId: number) => `crew:${administrationId}`;
 
 /**
  * Which administrations receive a report: the subscribed zones that hold its position, each
@@ -51,6 +60,7 @@ export class AdministrationRouting implements ReportRouting {
   async deliver(tx: Queries, reportId: number, zones: readonly ZoneHit[]): Promise<void> {
     const administrations = [...new Set(zones.map((zone) => zone.administrationId))];
     if (administrations.length === 0) return;
+    await lockKeys(this.layer, tx, administrations.map(crewKey));
     const at = this.now();
     await tx
       .insertInto('forwarded_reports')
@@ -119,6 +129,7 @@ export class AdministrationRouting implements ReportRouting {
     id: number,
     zonesOfAdministration: readonly { name: string; geometry: ZoneGeometry }[],
   ): Promise<number> {
+    await lockKeys(this.layer, tx, [crewKey(id)]);
     const zones = Zones.fromGeoJson({
       type: 'FeatureCollection',
       features: zonesOfAdministration.map((zone) => ({

@@ -135,7 +135,7 @@ function consoleReport(row: Row, groupSize: number): ConsoleReport {
 export interface Conditions {
   sql: RawBuilder<unknown>;
   joinsReports: boolean;
-  /** Only the administration: no filter narrows the rows. */
+  /** Only the administration (and perhaps one row per group): no other filter narrows the rows. */
   unfiltered: boolean;
 }
 
@@ -203,7 +203,9 @@ export class ConsoleReports {
       const like = sql`${this.foldedNotes()} LIKE ${likePattern(text)} ESCAPE '\\'`;
       where.push(number === undefined ? like : sql`(f.report_id = ${Number(number)} OR ${like})`);
     }
-    return { sql: sql.join(where, sql` AND `), joinsReports, unfiltered: where.length === 1 };
+    // One row per group narrows nothing its own index would find faster.
+    const narrowing = where.length - 1 - (filter.grouped === true ? 1 : 0);
+    return { sql: sql.join(where, sql` AND `), joinsReports, unfiltered: narrowing === 0 };
   }
 
   /** `forwarded_reports f`, joined to the reports only when the filter reads them. */
@@ -256,8 +258,9 @@ export class ConsoleReports {
     filter: ConsoleFilter,
   ): Promise<{ counts: Record<ReportStatus, number>; crew: Record<CrewStatus, number> }> {
     const conditions = this.conditions(administrationId, filter, false);
-    // Unfiltered, the crew status index holds every row to count; filtered, the filter's own
-    // index finds the rows, and grouping by an expression keeps the crew status index out.
+    // Unfiltered, the crew status index (or the one of the groups' first reports) holds every
+    // row to count; filtered, the filter's own index finds the rows, and grouping by an
+    // expression keeps the crew status index out.
     const grouping = sql.raw(conditions.unfiltered ? 'f.crew_status' : "f.crew_status || ''");
     const { rows } = await sql<{ status: CrewStatus; n: number }>`SELECT
         ${grouping} AS status, count(*) AS n

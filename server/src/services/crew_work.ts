@@ -2,6 +2,7 @@ import { closingStatuses, crewStatusLabels, type CrewStatus } from 'quenlab-comm
 import { sql } from 'kysely';
 import { transaction, type DataLayer, type Queries } from '../db/data_layer.js';
 import { messages } from '../messages.js';
+import { crewKey } from './administration_routing.js';
 import type { Administration } from './administrations.js';
 import { ConsoleReports, type ConsoleFilter, type ConsoleReport } from './console_reports.js';
 import type { ForwardedReports } from './forwarded_reports.js';
@@ -80,9 +81,12 @@ export class CrewWork {
     },
   ) {}
 
-  /** One administration's changes take turns, so two processes never interleave them. */
+  /**
+   * One administration's changes take turns, with each other and with the grouping of its
+   * arriving reports, so two processes never interleave them.
+   */
   private run<T>(administrationId: number, work: (tx: Queries) => Promise<T>): Promise<T> {
-    return transaction(this.o.layer, [`crew:${administrationId}`], work);
+    return transaction(this.o.layer, [crewKey(administrationId)], work);
   }
 
   async changeStatus(actor: Actor, reportId: number, change: StatusChange): Promise<StatusOutcome> {
@@ -324,9 +328,6 @@ export class CrewWork {
       tx,
     );
     const mail = await this.o.outcomeMails.claim(tx, report, change, administration);
-    if (mail !== undefined) {
-      await this.o.reports.logAction(id, 'reporter-mailed', reportId, undefined, tx);
-    }
     return { kind: 'changed', mail };
   }
 

@@ -9,6 +9,7 @@ export const unsubscribePath = '/courriels/desabonnement';
 
 /** A mail claimed for a report: sent after the answer, released if the sending fails. */
 export interface OutcomeMail {
+  administrationId: number;
   reportId: number;
   mail: OutgoingMail;
 }
@@ -32,7 +33,7 @@ export class OutcomeMails {
     tx: Queries,
     report: { id: number; createdAt: number },
     outcome: { status: CrewStatus; note: string | null },
-    administration: { name: string; timeZone: string },
+    administration: { id: number; name: string; timeZone: string },
   ): Promise<OutcomeMail | undefined> {
     if (outcome.status !== 'resolved' && outcome.status !== 'rejected') return undefined;
     const claimed = await tx
@@ -60,6 +61,7 @@ export class OutcomeMails {
     const label = crewStatusLabels[outcome.status].toLowerCase();
     const date = frenchDateTime(report.createdAt, administration.timeZone);
     return {
+      administrationId: administration.id,
       reportId: report.id,
       mail: {
         to: user.email,

@@ -21,6 +21,8 @@ export type MapMark =
       longitude: number;
       importance: number;
       status: ReportStatus;
+      /** How many reports its duplicate group holds, itself included (1 when alone). */
+      group_size: number;
     }
   | {
       kind: 'cluster';
@@ -174,29 +176,57 @@ export class ReportClusters {
         geometry: { type: 'Point', coordinates: [cell.sum_lon / cell.n, cell.sum_lat / cell.n] },
       })),
     );
-    return index.getClusters([west, south, east, north], view.zoom).map((feature): MapMark => {
-      // A cell no other joined keeps its own properties; a cluster has the summary.
-      const properties = feature.properties as Cell | (Summary & { cluster: true });
-      const summary = 'cluster' in properties ? properties : summarize(properties);
-      if (!('cluster' in properties) && properties.n === 1) {
+    const marks = index
+      .getClusters([west, south, east, north], view.zoom)
+      .map((feature): MapMark => {
+        // A cell no other joined keeps its own properties; a cluster has the summary.
+        const properties = feature.properties as Cell | (Summary & { cluster: true });
+        const summary = 'cluster' in properties ? properties : summarize(properties);
+        if (!('cluster' in properties) && properties.n === 1) {
+          return {
+            kind: 'report',
+            id: properties.id,
+            latitude: properties.sum_lat,
+            longitude: properties.sum_lon,
+            importance: properties.importance,
+            status: properties.open === 1 ? 'open' : 'closed',
+            group_size: 1,
+          };
+        }
         return {
-          kind: 'report',
-          id: properties.id,
-          latitude: properties.sum_lat,
-          longitude: properties.sum_lon,
-          importance: properties.importance,
-          status: properties.open === 1 ? 'open' : 'closed',
+          kind: 'cluster',
+          count: summary.n,
+          open: summary.open,
+          latitude: summary.sum_lat / summary.n,
+          longitude: summary.sum_lon / summary.n,
+          bounds: [summary.west, summary.south, summary.east, summary.north],
+          importance: summary.importance,
         };
-      }
-      return {
-        kind: 'cluster',
-        count: summary.n,
-        open: summary.open,
-        latitude: summary.sum_lat / summary.n,
-        longitude: summary.sum_lon / summary.n,
-        bounds: [summary.west, summary.south, summary.east, summary.north],
-        importance: summary.importance,
-      };
-    });
+      });
+    const reports = marks.filter((mark) => mark.kind === 'report');
+    const sizes = await this.groupSizes(
+      administrationId,
+      reports.map((mark) => mark.id),
+    );
+    for (const mark of reports) mark.group_size = sizes.get(mark.id) ?? 1;
+    return marks;
+  }
+
+  /** The size of each report's duplicate group, for all the view's reports in one query. */
+  private async groupSizes(administrationId: number, reportIds: number[]) {
+    const sizes = new Map<number, number>();
+    if (reportIds.length === 0) return sizes;
+    // The ids go as one value, so the statement is the same whatever their number.
+    const ids =
+      this.layer.engine === 'sqlite'
+        ? sql`IN (SELECT value FROM json_each(${JSON.stringify(reportIds)}))`
+        : sql`= ANY(${reportIds}::bigint[])`;
+    const { rows } = await sql<{ id: number; n: number }>`SELECT f.report_id AS id, count(*) AS n
+      FROM forwarded_reports f JOIN forwarded_reports g
+        ON g.administration_id = f.administration_id AND g.group_id = f.group_id
+      WHERE f.administration_id = ${administrationId} AND f.report_id ${ids}
+      GROUP BY f.report_id`.execute(this.layer.db);
+    for (const { id, n } of rows) sizes.set(id, Number(n));
+    return sizes;
   }
 }

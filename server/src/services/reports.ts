@@ -118,7 +118,8 @@ export class Reports {
     const zone = holding[0];
     // Kept for the record only, truncated; never used to build a path.
     const clientFileName = report.clientFileName.slice(0, 255);
-    // The address's lock comes last, and only for a report about to score (lockKeys).
+    // The address's lock comes next, only for a report about to score; the receiving
+    // administrations' after it (deliver), and no key after those (lockKeys).
     return transaction(
       this.layer,
       [`user:${report.userId}`],

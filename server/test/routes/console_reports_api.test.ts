@@ -272,6 +272,7 @@ describe("the console's map", () => {
       longitude: -73.35,
       importance: 2,
       status: 'open',
+      group_size: 1,
     });
 
     // Near enough, each report is its own mark; the filters apply to the map as to the list.

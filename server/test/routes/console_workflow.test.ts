@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { XMLParser } from 'fast-xml-parser';
-import { crewServer, day, east, north, spot } from '../crew_helpers.js';
-import { peek } from '../helpers.js';
+import { crewServer, day, east, north, spot, tornGroups } from '../crew_helpers.js';
+import { bearer, peek, reportParts, upload } from '../helpers.js';
 
 const at = (dNorth: number, dEast = 0): [number, number] => [
   spot[0] + north(dNorth),
@@ -159,6 +159,32 @@ describe('the crew workflow', () => {
     );
   });
 
+  test("the map's marks of single reports say how many reports their group holds", async (t) => {
+    const crew = await crewServer(t);
+    const first = await crew.send(at(0));
+    const near = await crew.send(at(20));
+    const alone = await crew.send(at(0, 300));
+    // Near enough for a mark per report, some 95 pixels apart.
+    const [south, west] = at(-10, -50);
+    const [north, east] = at(30, 350);
+    const view = `west=${west}&south=${south}&east=${east}&north=${north}&zoom=19`;
+    for (const { query, sizes } of [
+      { query: view, sizes: { [first]: 2, [near]: 2, [alone]: 1 } },
+      { query: `${view}&grouped=1`, sizes: { [first]: 2, [alone]: 1 } },
+    ]) {
+      const answer = await crew.agent.get(`/console/api/map?${query}`);
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const marks = answer.body.marks as { kind: string; id: number; group_size: number }[];
+      assert.deepEqual(
+        Object.fromEntries(
+          marks.map((mark) => [mark.kind === 'report' ? mark.id : 0, mark.group_size]),
+        ),
+        sizes,
+        query,
+      );
+    }
+  });
+
   test('merges reports into the kept one and separates them, scores unchanged', async (t) => {
     const crew = await crewServer(t);
     const [kept, second, third] = [
@@ -222,5 +248,33 @@ describe('the crew workflow', () => {
       [third, 1],
     );
     assert.deepEqual(await score(), before);
+  });
+
+  test('reports arriving all at once while the crew merges and separates their neighbours: every answer given, no group torn', async (t) => {
+    const crew = await crewServer(t);
+    const kept = await crew.send(at(0, 3000));
+    const neighbours = [await crew.send(at(0)), await crew.send(at(10)), await crew.send(at(20))];
+    const arrivals = Array.from({ length: 16 }, (_, i) =>
+      upload(
+        crew.app,
+        reportParts(crew.reporter, {
+          latitude: String(at(5 * (i % 5))[0]),
+          longitude: String(spot[1]),
+        }),
+        bearer(crew.reporter),
+      ),
+    );
+    const changes = Array.from({ length: 8 }, (_, i) =>
+      i % 2 === 0
+        ? crew.chef.post('/console/api/duplicates/merge', { keep: kept, reports: neighbours })
+        : crew.agent.post('/console/api/duplicates/separate', { reports: neighbours }),
+    );
+    const [arrived, changed] = await Promise.all([Promise.all(arrivals), Promise.all(changes)]);
+    for (const answer of arrived)
+      assert.equal(answer.body.success, true, JSON.stringify(answer.body));
+    for (const answer of changed) assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    assert.deepEqual(await tornGroups(peek(t, crew.dataDir), crew.montreal.id), []);
+    const { reports } = await crew.agent.list();
+    assert.equal(reports.length, 1 + neighbours.length + arrivals.length);
   });
 });

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { crewServer, east, north, spot } from '../crew_helpers.js';
-import { peek, signIn } from '../helpers.js';
+import { peek, settled, signIn } from '../helpers.js';
+import { smtpServer } from '../smtp_server.js';
 
 const apart = (n: number): [number, number] => [spot[0] + north(300 * n), spot[1] + east(3)];
 
@@ -102,4 +103,54 @@ test('no mail for a report made before these mails existed', async (t) => {
   const mails = await crew.mails('citoyen@example.com');
   assert.ok(!mails.some((mail) => mail.subject.startsWith('Votre signalement')));
   assert.ok(!(await crew.agent.report(before)).history.some((e) => e.action === 'reporter-mailed'));
+});
+
+test('a mail the relay refuses leaves at the next outcome, once, and the history tells of it only once it has left', async (t) => {
+  const smtp = await smtpServer(t);
+  const crew = await crewServer(t, {}, smtp);
+  const other = await signIn(crew.app, 'voisine@example.com', 'Voisine', crew.codeOf);
+  const refusedFirst = await crew.send(apart(0));
+  const takenFirst = await crew.send(apart(1), other);
+  const outcomes = (to: string) =>
+    smtp.mails.filter(
+      // Only the outcome mails offer the one-click unsubscribe.
+      (mail) => mail.to.includes(`<${to}>`) && /^List-Unsubscribe-Post:/m.test(mail.data),
+    ).length;
+  const told = async (id: number) =>
+    (await crew.agent.report(id)).history.filter((event) => event.action === 'reporter-mailed')
+      .length;
+  const bulk = async (status: string) => {
+    const answer = await crew.agent.post('/console/api/bulk', {
+      ids: [refusedFirst, takenFirst],
+      action: 'status',
+      status,
+      note: 'Fait',
+    });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    await settled(crew.app);
+  };
+
+  // The bulk change mails in the order of its reports: the relay refuses the first mail only.
+  smtp.refuse(1);
+  await bulk('resolved');
+  assert.equal(smtp.refused.length, 1);
+  assert.ok(smtp.refused[0]?.to.includes('<citoyen@example.com>'));
+  const rounds = [
+    { after: 'the refusal', citoyen: 0, voisine: 1 },
+    { after: 'reopened and resolved again', citoyen: 1, voisine: 1 },
+    { after: 'once more', citoyen: 1, voisine: 1 },
+  ];
+  for (const [i, { after, citoyen, voisine }] of rounds.entries()) {
+    if (i > 0) {
+      await bulk('in_progress');
+      await bulk('resolved');
+    }
+    assert.deepEqual(
+      [outcomes('citoyen@example.com'), outcomes('voisine@example.com')],
+      [citoyen, voisine],
+      after,
+    );
+    assert.deepEqual([await told(refusedFirst), await told(takenFirst)], [citoyen, voisine], after);
+  }
+  assert.equal(smtp.refused.length, 1);
 });
