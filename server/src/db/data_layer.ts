@@ -144,8 +144,9 @@ export async function exclusively<T>(
 }
 
 /**
- * Locks more keys inside a transaction, for a need found half-way. Safe from deadlocks only as
- * the last keys a transaction takes, and only when no transaction takes a key after these.
+ * Locks more keys inside a transaction, for a need found half-way. Safe from deadlocks only while
+ * every transaction takes such keys in one order: an upload's client address, then the crew keys
+ * of the administrations it reaches; no transaction takes a key after a crew key.
  */
 export async function lockKeys(layer: DataLayer, tx: Queries, keys: readonly string[]) {
   if (layer.engine !== 'postgres' || keys.length === 0) return;
