@@ -148,11 +148,20 @@ export async function exclusively<T>(
  * every transaction takes such keys in one order: an upload's client address, then the crew keys
  * of the administrations it reaches; no transaction takes a key after a crew key.
  */
-export async function lockKeys(layer: DataLayer, tx: Queries, keys: readonly string[]) {
+export async function lockKeys(
+  layer: DataLayer,
+  tx: Queries,
+  keys: readonly string[],
+  /** Shared: held beside other shared holders of the key, only an exclusive one waits. */
+  mode: 'exclusive' | 'shared' = 'exclusive',
+) {
   if (layer.engine !== 'postgres' || keys.length === 0) return;
   // One round trip: the array's rows come in its order, each locked before the next.
   const sorted = [...new Set(keys)].sort();
-  await sql`SELECT pg_advisory_xact_lock(hashtextextended(key, 0))
+  const lock = sql.raw(
+    mode === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock',
+  );
+  await sql`SELECT ${lock}(hashtextextended(key, 0))
     FROM unnest(${sorted}::text[]) AS key`.execute(tx);
 }
 

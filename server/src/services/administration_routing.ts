@@ -60,7 +60,9 @@ export class AdministrationRouting implements ReportRouting {
   async deliver(tx: Queries, reportId: number, zones: readonly ZoneHit[]): Promise<void> {
     const administrations = [...new Set(zones.map((zone) => zone.administrationId))];
     if (administrations.length === 0) return;
-    await lockKeys(this.layer, tx, administrations.map(crewKey));
+    // Shared: arrivals go side by side, while a crew's merge or separation waits for them and
+    // they for it. Held to the commit, an exclusive lock would queue every upload of a city.
+    await lockKeys(this.layer, tx, administrations.map(crewKey), 'shared');
     const at = this.now();
     await tx
       .insertInto('forwarded_reports')

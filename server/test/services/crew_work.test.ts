@@ -93,7 +93,7 @@ async function setUp(t: TestContext) {
         reportId,
       )
     )?.g;
-  return { layer, crew, actor, arrives, arrivesDuring, groupOf, db, id };
+  return { layer, crew, actor, arrives, arrivesDuring, groupOf, db, id, routing, recorded, zones };
 }
 
 /**
@@ -163,4 +163,29 @@ describe("an arriving report's group and the crew's changes take turns", () => {
       assert.deepEqual(await tornGroups(s.db, s.id), []);
     });
   }
+});
+
+describe('arriving reports', () => {
+  // On SQLite one connection runs one transaction at a time: only PostgreSQL can hold two.
+  test(
+    'go side by side: one waits for no other until its commit',
+    { skip: testEngine() !== 'postgres' },
+    async (t) => {
+      const { layer, routing, recorded, zones, db, groupOf } = await setUp(t);
+      const first = await recorded(near(0));
+      const second = await recorded(near(10_000));
+      let secondEnded = false;
+      let delivering: Promise<void> = Promise.resolve();
+      await transaction(layer, [], async (tx) => {
+        await routing.deliver(tx, first, zones);
+        delivering = routing.deliver(layer.db, second, zones).then(() => {
+          secondEnded = true;
+        });
+        await waitingOrEnded(db, delivering);
+        assert.ok(secondEnded, "the second arrival waited for the first one's commit");
+      });
+      await delivering;
+      assert.equal(await groupOf(second), second);
+    },
+  );
 });
