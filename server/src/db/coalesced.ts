@@ -1,3 +1,5 @@
+import { open, type FileHandle } from 'node:fs/promises';
+
 /**
  * Work that callers share, each still served by a run that started after its call (a read that
  * sees every commit made before it, a sync that covers every write): a call while a run is under
@@ -27,4 +29,27 @@ export function coalesced<T>(work: () => Promise<T>): () => Promise<T> {
       });
     return next;
   };
+}
+
+/**
+ * Syncs of one file or folder, shared by the callers waiting at once: each is served by a sync
+ * started after its call, so it covers every write made before. The handle stays open until
+ * `close`.
+ */
+export class SharedSync {
+  private handle: Promise<FileHandle> | undefined;
+  readonly sync: () => Promise<void>;
+
+  constructor(path: string) {
+    this.sync = coalesced(async () => {
+      this.handle ??= open(path, 'r');
+      await (await this.handle).sync();
+    });
+  }
+
+  async close(): Promise<void> {
+    const handle = this.handle;
+    this.handle = undefined;
+    if (handle !== undefined) await (await handle).close();
+  }
 }

@@ -1,8 +1,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { coalesced } from './coalesced.js';
+import { SharedSync } from './coalesced.js';
 import { migrations } from './migrations.js';
 
 export type Db = Database.Database;
@@ -56,21 +55,9 @@ function migrate(db: Db): void {
  * checkpoint syncs the log before and the database after copying, so frames it already moved
  * are durable too. The log file lives as long as the server's connection.
  */
-export class LogSync {
-  private handle: Promise<FileHandle> | undefined;
-  /** Answers waiting at once share one sync, started after the last of their commits. */
-  readonly sync: () => Promise<void>;
-
-  constructor(private readonly file: string) {
-    this.sync = coalesced(async () => {
-      this.handle ??= open(`${this.file}-wal`, 'r');
-      await (await this.handle).sync();
-    });
-  }
-
-  async close(): Promise<void> {
-    const handle = this.handle;
-    this.handle = undefined;
-    if (handle !== undefined) await (await handle).close();
+export class LogSync extends SharedSync {
+  constructor(databaseFile: string) {
+    // Answers waiting at once share one sync, started after the last of their commits.
+    super(`${databaseFile}-wal`);
   }
 }

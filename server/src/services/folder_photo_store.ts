@@ -1,18 +1,8 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import {
-  access,
-  link,
-  open,
-  opendir,
-  rename,
-  rm,
-  stat,
-  writeFile,
-  type FileHandle,
-} from 'node:fs/promises';
+import { access, link, open, opendir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { coalesced } from '../db/coalesced.js';
+import { SharedSync } from '../db/coalesced.js';
 import {
   IncomingFolder,
   type NamedPhotos,
@@ -22,16 +12,6 @@ import {
   photoNamePattern,
   type StoredPhoto,
 } from './photo_store.js';
-
-/** A rename is durable only once the folder holding the new name is on disk too. */
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 /**
  * Photos in DATA_DIR/photos, thumbnails in DATA_DIR/thumbnails. Keeping a received photo is a
@@ -45,7 +25,8 @@ export class FolderPhotoStore implements PhotoStore {
   readonly folder: string;
   private readonly thumbnails: string;
   private readonly incoming: IncomingFolder;
-  private handle: Promise<FileHandle> | undefined;
+  /** A new name in the photos' folder is durable only once the folder is synced too. */
+  private readonly folderSync: SharedSync;
   readonly stable: () => Promise<void>;
 
   constructor(dataDir: string) {
@@ -53,10 +34,8 @@ export class FolderPhotoStore implements PhotoStore {
     this.thumbnails = path.join(dataDir, 'thumbnails');
     this.incoming = new IncomingFolder(path.join(this.folder, '.incoming'));
     mkdirSync(this.thumbnails, { recursive: true });
-    this.stable = coalesced(async () => {
-      this.handle ??= open(this.folder, 'r');
-      await (await this.handle).sync();
-    });
+    this.folderSync = new SharedSync(this.folder);
+    this.stable = this.folderSync.sync;
   }
 
   reserve(): PhotoSlot {
@@ -99,7 +78,7 @@ export class FolderPhotoStore implements PhotoStore {
         removed += 1;
       }
     }
-    if (finished > 0) await syncFolder(this.folder);
+    if (finished > 0) await this.stable();
     return { finished, removed };
   }
 
@@ -163,9 +142,7 @@ export class FolderPhotoStore implements PhotoStore {
     await access(this.folder);
   }
 
-  async close(): Promise<void> {
-    const handle = this.handle;
-    this.handle = undefined;
-    if (handle !== undefined) await (await handle).close();
+  close(): Promise<void> {
+    return this.folderSync.close();
   }
 }
