@@ -13,7 +13,7 @@ export class Metrics {
    */
   private readonly answers = new Map<
     string,
-    { labels: { method: string; route: string; status: number }; count: number; told: number }
+    { labels: { method: string; route: string; status: number }; untold: number }
   >();
   private readonly requests = new Counter({
     name: 'quenlab_http_requests_total',
@@ -22,9 +22,9 @@ export class Metrics {
     registers: [this.registry],
     collect: () => {
       for (const series of this.answers.values()) {
-        if (series.count === series.told) continue;
-        this.requests.inc(series.labels, series.count - series.told);
-        series.told = series.count;
+        if (series.untold === 0) continue;
+        this.requests.inc(series.labels, series.untold);
+        series.untold = 0;
       }
     },
   });
@@ -65,8 +65,8 @@ export class Metrics {
   answered(method: string, route: string, status: number): void {
     const key = `${method} ${status} ${route}`;
     const series = this.answers.get(key);
-    if (series !== undefined) series.count += 1;
-    else this.answers.set(key, { labels: { method, route, status }, count: 1, told: 0 });
+    if (series !== undefined) series.untold += 1;
+    else this.answers.set(key, { labels: { method, route, status }, untold: 1 });
   }
 
   private counter(name: string, help: string): Counter {
