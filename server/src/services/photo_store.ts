@@ -39,7 +39,8 @@ export interface PhotoStore {
   sweepIncoming(named: NamedPhotos): Promise<{ finished: number; removed: number }>;
   /**
    * Stores the received photo under its name; resolves once the store acknowledged it, though
-   * a folder's new name may not be on stable storage yet.
+   * a folder's new name may not be on stable storage yet. The received file stays, for the
+   * decoder reading it meanwhile, until `discard`.
    */
   keep(slot: PhotoSlot): Promise<void>;
   /** Resolves once every photo kept so far is on stable storage. */

@@ -99,8 +99,9 @@ export class S3PhotoStore implements PhotoStore {
       // A failed upload aborts its parts, so nothing half-written stays in the bucket.
       leavePartsOnError: false,
     });
+    // The received file stays: the decoder may not have read it yet, and the recording
+    // discards it once both are done.
     await upload.done();
-    await this.incoming.discard(slot.incomingPath);
   }
 
   async read(area: PhotoArea, name: string): Promise<Readable | undefined> {

@@ -36,9 +36,10 @@ export class UploadRecording {
       this.images.decodes(slot.incomingPath),
       photos.keep(slot),
     ]);
-    // The received file is no longer needed; its removal does not hold the answer.
-    void photos.discard(slot.incomingPath).catch(onRemoveError);
+    // The received file is no longer needed; it is removed while the report is recorded.
+    const discarded = photos.discard(slot.incomingPath).catch(onRemoveError);
     if (kept.status === 'rejected') {
+      await discarded;
       throw new StorageError('cannot store the photo', { cause: kept.reason });
     }
     const photoDecodes = decoded.status === 'fulfilled' && decoded.value;
@@ -81,6 +82,7 @@ export class UploadRecording {
       if (recorded === undefined || !('stored' in recorded) || !recorded.stored) {
         await photos.remove('photos', slot.photoName).catch(onRemoveError);
       }
+      await discarded;
     }
   }
 }

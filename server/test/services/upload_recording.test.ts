@@ -39,7 +39,7 @@ async function setUp(t: TestContext, store: StoreCase) {
   const user = await newUser(layer, users, 'repeat@example.com', 'Répétition');
   const digests = () =>
     db.all<{ sha256: string | null }>('SELECT photo_sha256 AS sha256 FROM reports ORDER BY id');
-  return { dataDir, db, photos, recording, user, digests, s3: prepared.s3 };
+  return { dataDir, db, photos, reports, recording, user, digests, s3: prepared.s3 };
 }
 
 /** A checked upload whose photo waits in a fresh slot, as the intake leaves it. */
@@ -81,6 +81,30 @@ for (const store of storeCases) {
       assert.deepEqual(await storedBytes(photos, slot.photoName), jpegBytes());
       // No earlier photo of that name and size: no digest was worth its time.
       assert.deepEqual(await digests(), [{ sha256: null }]);
+    });
+
+    test('a photo whose decoding waits its turn is still decoded once the store has kept it', async (t) => {
+      const { photos, reports, user } = await setUp(t, store);
+      // One decode at a time, and that one held until the store has the photo.
+      const images = new ImageWork(16_000_000, 1);
+      let release: () => void = () => undefined;
+      const held = images.thumbnail(
+        () => new Promise<undefined>((resolve) => (release = () => resolve(undefined))),
+        64,
+      );
+      const keep = photos.keep.bind(photos);
+      photos.keep = async (slot) => {
+        await keep(slot);
+        release();
+      };
+      const recording = new UploadRecording(reports, photos, images);
+      const { slot, form } = received(photos, jpegBytes());
+      const recorded = await recording.record(reporter(user), form, slot, noMoveError);
+      await held;
+      assert.deepEqual(recorded, {
+        answer: { inZone: true, zoneName: 'Montréal (centre)', pointsAwarded: 20, newScore: 20 },
+        stored: true,
+      });
     });
 
     test('the same photo again gets the first answer; digests are computed once needed', async (t) => {
