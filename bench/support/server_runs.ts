@@ -48,6 +48,13 @@ export interface Child {
   port: number;
 }
 
+// A benchmark that fails half-way must not leave its servers running (they hold its output
+// open, so whoever waits for it would wait for ever).
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 export async function startChild(
   args: string[],
   env: Record<string, string>,
@@ -60,6 +67,8 @@ export async function startChild(
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   if (child.stdout === null) throw new Error('no stdout');
   const lines = createInterface({ input: child.stdout });
   const port = await new Promise<number>((resolve, reject) => {
