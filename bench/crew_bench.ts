@@ -175,10 +175,15 @@ async function main(): Promise<void> {
     'a report arriving: forwarded and grouped',
     await measure(async () => {
       arrivals += 1;
+      const createdAt = Date.now();
       const id = Number(
-        report.run(2, '', 45.55, -73.7, `arrivee-${arrivals}.jpg`, Date.now()).lastInsertRowid,
+        report.run(2, '', 45.55, -73.7, `arrivee-${arrivals}.jpg`, createdAt).lastInsertRowid,
       );
-      await routing.deliver(layer.db, id, [{ name: 'Banc', administrationId: 1 }]);
+      await routing.deliver(
+        layer.db,
+        { id, createdAt, importance: 2, latitude: 45.55, longitude: -73.7 },
+        [{ name: 'Banc', administrationId: 1 }],
+      );
     }),
   ]);
 

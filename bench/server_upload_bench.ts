@@ -12,7 +12,8 @@
  * - leaderboard: with --users users in the database, 64 connections (wrk), against a bare server
  *   answering the same bytes;
  * - latency: sequential uploads of a user with --history earlier reports, against a user with
- *   none; and a user whose history all lies in the last day (possible before the daily bound);
+ *   none; a user whose history all lies in the last day (possible before the daily bound); and
+ *   a user of a city whose administration received --history reports this month;
  * - startup: from the spawn to the first answer, with --photos photos and reports, against an
  *   empty data folder.
  * Databases are seeded through the server's own schema (its openDatabase), which also says which
@@ -171,6 +172,39 @@ function seedReports(
 }
 
 /**
+ * `count` reports of a city's last month, each forwarded to its administration as an upload
+ * would be, spread over 15 x 15 km: what an arriving report's grouping searches among.
+ */
+function seedCityReports(db: Db, userId: number, count: number): void {
+  const administration = db.prepare('SELECT min(id) AS id FROM administrations').pluck().get() as
+    number | null;
+  if (administration === null) throw new Error('no administration to forward to');
+  const report = db.prepare(
+    `INSERT INTO reports (user_id, importance, notes, latitude, longitude, zone_name,
+       points_awarded, photo_file, photo_bytes, client_file_name, created_at)
+     VALUES (?, 2, '', ?, ?, 'Montréal', 0, ?, 3145728, ?, ?)`,
+  );
+  const forwarded = db.prepare(
+    `INSERT INTO forwarded_reports (administration_id, report_id, assigned_at, updated_at,
+       reported_at, importance, latitude, longitude, group_id) VALUES (?, ?, ?, ?, ?, 2, ?, ?, ?)`,
+  );
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const at = now - ((i + 1) * 30 * day) / (count + 1);
+      // A fixed scatter (no randomness), so every run searches the same city.
+      const latitude = 45.45 + ((i * 7919) % 10_007) * (0.135 / 10_007);
+      const longitude = -73.68 + ((i * 104_729) % 10_009) * (0.19 / 10_009);
+      const id = Number(
+        report.run(userId, latitude, longitude, `${randomUUID()}.jpg`, `c${i}.jpg`, at)
+          .lastInsertRowid,
+      );
+      forwarded.run(administration, id, at, at, at, latitude, longitude, id);
+    }
+  })();
+}
+
+/**
  * The same server without the log sync before each answer (SQLite's synchronous = NORMAL alone,
  * as it ran before): a copy of its sources with that one line changed, beside the real one.
  */
@@ -186,11 +220,12 @@ async function lessDurableCopy(work: string): Promise<string> {
   // The workspace's own packages, where npm put some of them.
   const own = path.join(serverRoot, 'server', 'node_modules');
   if (existsSync(own)) await symlink(own, path.join(root, 'server', 'node_modules'));
-  const database = path.join(root, 'server', 'src', 'db', 'database.ts');
-  const source = readFileSync(database, 'utf8');
-  const sync = 'await (await this.handle).sync();';
+  // The recording waits for the log's sync through this one callback.
+  const app = path.join(root, 'server', 'src', 'app.ts');
+  const source = readFileSync(app, 'utf8');
+  const sync = 'async () => log?.sync()';
   if (!source.includes(sync)) throw new Error('no log sync to take out');
-  await writeFile(database, source.replace(sync, 'await this.handle;'));
+  await writeFile(app, source.replace(sync, 'async () => undefined'));
   return root;
 }
 
@@ -308,15 +343,25 @@ async function latency(work: string, rounds: number, history: number, photo: Buf
   seedReports(db, piler.userId, history, history);
   db.close();
   const restarted = await startServer(dataDir);
+  // Another city's server, whose administration received `history` reports this month.
+  const cityDir = path.join(work, 'latency-city');
+  const cityFirst = await startServer(cityDir);
+  const [cityReporter, cityOthers] = await signInUploaders(cityFirst.port, 2, photo, 'city');
+  await stopChild(cityFirst);
+  if (cityReporter === undefined || cityOthers === undefined) throw new Error('users');
+  const cityDb = await openSeedDatabase(cityDir);
+  seedCityReports(cityDb, cityOthers.userId, history);
+  cityDb.close();
+  const city = await startServer(cityDir);
   const perRun = 20;
   try {
-    const timed = async (who: Uploader) => {
+    const timed = async (who: Uploader, port = restarted.port) => {
       const times: number[] = [];
       const statuses = new Set<number>();
       for (let i = 0; i < perRun; i += 1) {
         const started = performance.now();
         const answer = await send(
-          restarted.port,
+          port,
           'POST',
           '/potholes/upload_photo.php',
           who.headers,
@@ -328,6 +373,8 @@ async function latency(work: string, rounds: number, history: number, photo: Buf
       return { ms: median(times), statuses };
     };
     await timed(fresh);
+    await timed(cityReporter, city.port);
+    const inCity: number[] = [];
     const none: number[] = [];
     const earlier: number[] = [];
     const piled: number[] = [];
@@ -338,6 +385,7 @@ async function latency(work: string, rounds: number, history: number, photo: Buf
       const pile = await timed(piler);
       piled.push(pile.ms);
       for (const status of pile.statuses) pileStatuses.add(status);
+      inCity.push((await timed(cityReporter, city.port)).ms);
     }
     console.log(
       `Upload latency, one client, ${perRun} sequential 3 MiB uploads per run (median per run, ms):`,
@@ -346,8 +394,13 @@ async function latency(work: string, rounds: number, history: number, photo: Buf
     row(`${history.toLocaleString('en')} earlier reports`, earlier, none, 'ms', 2, labels);
     row(`the same, all in the last day`, piled, none, 'ms', 2, labels);
     console.log(`    (statuses of the latter: ${[...pileStatuses].join(', ')})`);
+    row(`${history.toLocaleString('en')} reports of the city this month`, inCity, none, 'ms', 2, [
+      'in that city',
+      'with none',
+    ]);
   } finally {
     await stopChild(restarted);
+    await stopChild(city);
   }
 }
 

@@ -344,4 +344,17 @@ export const migrations: readonly string[] = [
     ON forwarded_reports (administration_id, longitude, latitude, importance, status, reported_at,
       group_id) WHERE group_id = report_id;
   `,
+  // An arriving report's forwarded row is written with its copies and its group: the trigger
+  // fills them only for a writer that leaves them out, instead of rewriting every new row.
+  `
+  DROP TRIGGER forwarded_reports_copy;
+  CREATE TRIGGER forwarded_reports_copy AFTER INSERT ON forwarded_reports
+    WHEN NEW.reported_at = 0 OR NEW.group_id = 0
+    BEGIN
+      UPDATE forwarded_reports SET (reported_at, importance, latitude, longitude) =
+        (SELECT created_at, importance, latitude, longitude FROM reports WHERE id = NEW.report_id),
+        group_id = CASE WHEN group_id = 0 THEN report_id ELSE group_id END
+      WHERE administration_id = NEW.administration_id AND report_id = NEW.report_id;
+    END;
+  `,
 ];

@@ -297,4 +297,19 @@ export const postgresMigrations: readonly string[] = [
     ON forwarded_reports (administration_id, longitude, latitude, importance, status, reported_at,
       report_id) WHERE group_id = report_id;
   `,
+  // An arriving report's forwarded row comes with its copies: they are read only for a writer
+  // that leaves them out.
+  `
+  CREATE OR REPLACE FUNCTION forwarded_report_copies() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF NEW.reported_at = 0 THEN
+        SELECT created_at, importance, latitude, longitude
+          INTO NEW.reported_at, NEW.importance, NEW.latitude, NEW.longitude
+          FROM reports WHERE id = NEW.report_id;
+      END IF;
+      IF NEW.group_id = 0 THEN NEW.group_id := NEW.report_id; END IF;
+      RETURN NEW;
+    END;
+  $$;
+  `,
 ];

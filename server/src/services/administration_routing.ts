@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { lockKeys, revisionReader, type DataLayer, type Queries } from '../db/data_layer.js';
 import { earthRadiusMetres, metresBetween } from './distance.js';
-import type { ReportRouting, ZoneHit } from './reports.js';
+import type { ArrivingReport, ReportRouting, ZoneHit } from './reports.js';
 import type { ZoneGeometry } from './zone_import.js';
 import { subscribedZonesAt } from './zones_postgis.js';
 import { Zones } from './zones.js';
@@ -23,6 +24,10 @@ export const defaultDuplicateRule: DuplicateRule = {
  * takes (after the user's and the client address's in an upload, the administrations' in a claim),
  * which keeps every transaction's keys in one order.
  */
+// The flat distance orders as the true one but for a sliver of a millimetre at 30 m: the true
+// nearest is always among the few nearest by it.
+const nearestCandidates = 8;
+
 export const crewKey = (administrationId: number) => `crew:${administrationId}`;
 
 /**
@@ -56,59 +61,97 @@ export class AdministrationRouting implements ReportRouting {
     }));
   }
 
-  /** Forwards the report to the administration of each zone found for it, once each. */
-  async deliver(tx: Queries, reportId: number, zones: readonly ZoneHit[]): Promise<void> {
+  /**
+   * Forwards the report to the administration of each zone found for it, once each, in its
+   * duplicate group from the start: the row is written once, with its copies of the report.
+   */
+  async deliver(tx: Queries, report: ArrivingReport, zones: readonly ZoneHit[]): Promise<void> {
     const administrations = [...new Set(zones.map((zone) => zone.administrationId))];
     if (administrations.length === 0) return;
     // Shared: arrivals go side by side, while a crew's merge or separation waits for them and
     // they for it. Held to the commit, an exclusive lock would queue every upload of a city.
     await lockKeys(this.layer, tx, administrations.map(crewKey), 'shared');
     const at = this.now();
+    const place = { ...report, reported_at: report.createdAt };
+    const rows = [];
+    for (const id of administrations) {
+      rows.push({
+        administration_id: id,
+        report_id: report.id,
+        assigned_at: at,
+        updated_at: at,
+        reported_at: report.createdAt,
+        importance: report.importance,
+        latitude: report.latitude,
+        longitude: report.longitude,
+        group_id: (await this.nearestGroup(tx, id, place)) ?? report.id,
+      });
+    }
     await tx
       .insertInto('forwarded_reports')
-      .values(
-        administrations.map((id) => ({
-          administration_id: id,
-          report_id: reportId,
-          assigned_at: at,
-          updated_at: at,
-        })),
-      )
+      .values(rows)
       .onConflict((conflict) => conflict.doNothing())
       .execute();
-    // A new report: each administration has just received it.
-    for (const id of administrations) await this.group(tx, id, reportId);
   }
 
-  /**
-   * A report that arrives near an open report of the same administration, in place and time,
-   * joins that report's group (the nearest one's); the console shows a group as one defect.
-   */
+  /** A claimed report joins the group its place and time put it in, as an arriving one does. */
   private async group(tx: Queries, administrationId: number, reportId: number): Promise<void> {
     const report = await tx
       .selectFrom('forwarded_reports')
-      .select(['latitude', 'longitude', 'reported_at'])
+      .select(['report_id as id', 'latitude', 'longitude', 'reported_at'])
       .where('administration_id', '=', administrationId)
       .where('report_id', '=', reportId)
       .executeTakeFirst();
     if (report === undefined) return;
+    const group = await this.nearestGroup(tx, administrationId, report);
+    if (group === undefined) return;
+    await tx
+      .updateTable('forwarded_reports')
+      .set({ group_id: group })
+      .where('administration_id', '=', administrationId)
+      .where('report_id', '=', reportId)
+      .execute();
+  }
+
+  /**
+   * The group of the nearest open report of the administration near the report in place and
+   * time (the same defect), if any.
+   */
+  private async nearestGroup(
+    tx: Queries,
+    administrationId: number,
+    report: { id: number; latitude: number; longitude: number; reported_at: number },
+  ): Promise<number | undefined> {
     const { distanceM, windowMs } = this.duplicates;
     const dLat = (distanceM / earthRadiusMetres) * (180 / Math.PI);
-    const dLon = dLat / Math.max(Math.cos(report.latitude * (Math.PI / 180)), 0.01);
-    // The map's index holds every column but the group: the box and the time narrow the rows.
-    const neighbours = await tx
-      .selectFrom('forwarded_reports')
-      .select(['report_id', 'group_id', 'latitude', 'longitude'])
-      .where('administration_id', '=', administrationId)
-      .where('longitude', '>=', report.longitude - dLon)
-      .where('longitude', '<=', report.longitude + dLon)
-      .where('latitude', '>=', report.latitude - dLat)
-      .where('latitude', '<=', report.latitude + dLat)
-      .where('status', '=', 'open')
-      .where('reported_at', '>=', report.reported_at - windowMs)
-      .where('reported_at', '<=', report.reported_at + windowMs)
-      .where('report_id', '<>', reportId)
-      .execute();
+    const lonScale = Math.max(Math.cos(report.latitude * (Math.PI / 180)), 0.01);
+    const dLon = dLat / lonScale;
+    // The map's index holds every column but the group: the box narrows the rows to a strip
+    // of the city, whatever its number of reports in the window (SQLite's planner, left alone,
+    // reads the whole window of dates instead: every report of the month, for each upload).
+    // The database orders them by a flat distance, close enough to pick the few nearest, and
+    // the true distance picks among those: a hole reported a hundred times stays a few rows.
+    const from = sql.raw(
+      this.layer.engine === 'sqlite'
+        ? 'forwarded_reports INDEXED BY forwarded_reports_on_map'
+        : 'forwarded_reports',
+    );
+    const { rows: neighbours } = await sql<{
+      group_id: number;
+      latitude: number;
+      longitude: number;
+    }>`
+      SELECT group_id, latitude, longitude FROM ${from}
+      WHERE administration_id = ${administrationId}
+        AND longitude >= ${report.longitude - dLon} AND longitude <= ${report.longitude + dLon}
+        AND latitude >= ${report.latitude - dLat} AND latitude <= ${report.latitude + dLat}
+        AND status = 'open'
+        AND reported_at >= ${report.reported_at - windowMs}
+        AND reported_at <= ${report.reported_at + windowMs}
+        AND report_id <> ${report.id}
+      ORDER BY (latitude - ${report.latitude}) * (latitude - ${report.latitude})
+        + (longitude - ${report.longitude}) * (longitude - ${report.longitude}) * ${lonScale * lonScale}
+      LIMIT ${nearestCandidates}`.execute(tx);
     let nearest: { group: number; metres: number } | undefined;
     for (const other of neighbours) {
       const metres = metresBetween(report, other);
@@ -116,13 +159,7 @@ export class AdministrationRouting implements ReportRouting {
         nearest = { group: other.group_id, metres };
       }
     }
-    if (nearest === undefined) return;
-    await tx
-      .updateTable('forwarded_reports')
-      .set({ group_id: nearest.group })
-      .where('administration_id', '=', administrationId)
-      .where('report_id', '=', reportId)
-      .execute();
+    return nearest?.group;
   }
 
   /** Makes every earlier report inside the administration's zones its own; answers how many. */

@@ -29,6 +29,15 @@ export interface ZoneHit {
   administrationId: number;
 }
 
+/** A report about to be forwarded: what its forwarded rows copy. */
+export interface ArrivingReport {
+  id: number;
+  createdAt: number;
+  importance: number;
+  latitude: number;
+  longitude: number;
+}
+
 /** Where reports go: the zones that score them and the administrations that receive them. */
 export interface ReportRouting {
   /** Every zone that holds the position; the first names the report's zone. */
@@ -37,7 +46,7 @@ export interface ReportRouting {
    * Called inside the report's transaction with the zones found for it, so a report is
    * never kept without its deliveries and the position is looked up once.
    */
-  deliver?(tx: Queries, reportId: number, zones: readonly ZoneHit[]): Promise<void>;
+  deliver?(tx: Queries, report: ArrivingReport, zones: readonly ZoneHit[]): Promise<void>;
 }
 
 export type RecordedReport =
@@ -150,6 +159,7 @@ export class Reports {
                 lockKeys(this.layer, tx, [`client:${report.client}`]),
               );
         const points = zone === undefined || unscored !== undefined ? 0 : earned;
+        const createdAt = this.now();
         const inserted = await tx
           .insertInto('reports')
           .values({
@@ -166,11 +176,21 @@ export class Reports {
             photo_sha256: report.photoSha256 ?? null,
             client_file_name: clientFileName,
             client: report.client,
-            created_at: this.now(),
+            created_at: createdAt,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await this.zones.deliver?.(tx, inserted.id, holding);
+        await this.zones.deliver?.(
+          tx,
+          {
+            id: inserted.id,
+            createdAt,
+            importance: report.importance,
+            latitude: report.latitude,
+            longitude: report.longitude,
+          },
+          holding,
+        );
         if (zone === undefined) return { answer: { inZone: false }, stored: true };
         // Last, so the leaderboard's revision, which a score moves, is held only until the commit.
         const newScore = await this.users.award(tx, report.userId, points);

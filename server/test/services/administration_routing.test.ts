@@ -75,8 +75,15 @@ describe('routing reports to administrations', () => {
     const id = await report(inParis);
     const zones = await routing.findAll(...inParis);
     assert.equal(zones.length, 3);
-    await routing.deliver(layer.db, id, zones);
-    await routing.deliver(layer.db, id, zones);
+    const arriving = {
+      id,
+      createdAt: 0,
+      importance: 2,
+      latitude: inParis[0],
+      longitude: inParis[1],
+    };
+    await routing.deliver(layer.db, arriving, zones);
+    await routing.deliver(layer.db, arriving, zones);
     assert.deepEqual(await forwarded(), [
       { a: paris.id, r: id },
       { a: other.id, r: id },

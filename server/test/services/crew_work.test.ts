@@ -7,6 +7,7 @@ import { ConsoleReports } from '../../src/services/console_reports.js';
 import { CrewWork, type Actor } from '../../src/services/crew_work.js';
 import { ForwardedReports } from '../../src/services/forwarded_reports.js';
 import { OutcomeMails } from '../../src/services/outcome_mails.js';
+import type { ArrivingReport } from '../../src/services/reports.js';
 import { createRandom } from '../../src/services/random.js';
 import { Staff } from '../../src/services/staff.js';
 import { parseZones } from '../../src/services/zone_import.js';
@@ -52,22 +53,23 @@ async function setUp(t: TestContext) {
   );
   let photos = 0;
   /** A report's row, not yet delivered to anyone. */
-  const recorded = async ([latitude, longitude]: [number, number]) => {
+  const recorded = async ([latitude, longitude]: [number, number]): Promise<ArrivingReport> => {
+    const createdAt = now();
     const row = await db.get<{ id: number }>(
       `INSERT INTO reports (user_id, importance, notes, latitude, longitude, points_awarded,
        photo_file, photo_bytes, created_at) VALUES (1, 2, '', ?, ?, 0, ?, 1, ?) RETURNING id`,
       latitude,
       longitude,
       `p${(photos += 1)}.jpg`,
-      now(),
+      createdAt,
     );
-    return row?.id ?? 0;
+    return { id: row?.id ?? 0, createdAt, importance: 2, latitude, longitude };
   };
   const zones = [{ name: 'Paris', administrationId: id }];
   const arrives = async (at: [number, number]) => {
-    const reportId = await recorded(at);
-    await routing.deliver(layer.db, reportId, zones);
-    return reportId;
+    const report = await recorded(at);
+    await routing.deliver(layer.db, report, zones);
+    return report.id;
   };
   /**
    * The report arrives in a transaction that stays open while `change` starts, until the change
@@ -75,15 +77,15 @@ async function setUp(t: TestContext) {
    * slip in between the arrival's look at its neighbours and its commit.
    */
   const arrivesDuring = async (at: [number, number], change: () => Promise<unknown>) => {
-    const reportId = await recorded(at);
+    const report = await recorded(at);
     let changing: Promise<unknown> = Promise.resolve();
     await transaction(layer, [], async (tx) => {
-      await routing.deliver(tx, reportId, zones);
+      await routing.deliver(tx, report, zones);
       changing = change();
       await waitingOrEnded(db, changing);
     });
     await changing;
-    return reportId;
+    return report.id;
   };
   const groupOf = async (reportId: number) =>
     (
@@ -166,6 +168,20 @@ describe("an arriving report's group and the crew's changes take turns", () => {
 });
 
 describe('arriving reports', () => {
+  test("join the nearest report's group, however many reports lie between it and the distance", async (t) => {
+    const { arrives, groupOf } = await setUp(t);
+    // Ten reports 19 to 28 m south, one group; then one 12 m north, more than 30 m from them.
+    const south: number[] = [];
+    for (let metres = 28; metres >= 19; metres -= 1) south.push(await arrives(near(-metres)));
+    const north = await arrives(near(12));
+    assert.deepEqual(await Promise.all([...south, north].map(groupOf)), [
+      ...south.map(() => south[0]),
+      north,
+    ]);
+    assert.equal(await groupOf(await arrives(near(0))), north);
+    assert.equal(await groupOf(await arrives(near(-17))), south[0]);
+  });
+
   // On SQLite one connection runs one transaction at a time: only PostgreSQL can hold two.
   test(
     'go side by side: one waits for no other until its commit',
@@ -185,7 +201,7 @@ describe('arriving reports', () => {
         assert.ok(secondEnded, "the second arrival waited for the first one's commit");
       });
       await delivering;
-      assert.equal(await groupOf(second), second);
+      assert.equal(await groupOf(second.id), second.id);
     },
   );
 });
