@@ -122,8 +122,12 @@ export class Reports {
    * computes them and calls again. The user and the client address are locked for the
    * transaction, so the limits count every process's reports one after the other.
    */
-  async record(report: NewReport): Promise<RecordOutcome> {
-    const holding = await this.zones.findAll(report.latitude, report.longitude);
+  async record(
+    report: NewReport,
+    /** The zones at its position, when already asked for (`zonesAt`). */
+    zonesThere: Promise<readonly ZoneHit[]> = this.zonesAt(report.latitude, report.longitude),
+  ): Promise<RecordOutcome> {
+    const holding = await zonesThere;
     const zone = holding[0];
     // Kept for the record only, truncated; never used to build a path.
     const clientFileName = report.clientFileName.slice(0, 255);
@@ -200,6 +204,11 @@ export class Reports {
         };
       },
     );
+  }
+
+  /** The zones a report at this position falls in; asked before `record`, it overlaps other work. */
+  zonesAt(latitude: number, longitude: number): Promise<readonly ZoneHit[]> {
+    return this.zones.findAll(latitude, longitude);
   }
 
   /**

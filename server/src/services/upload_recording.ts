@@ -30,6 +30,10 @@ export class UploadRecording {
     onRemoveError: (error: unknown) => void,
   ): Promise<Recorded> {
     const { reports, photos } = this;
+    // The zones are looked up meanwhile too (a round trip to PostgreSQL); a failure shows where
+    // the recording waits for them.
+    const zones = reports.zonesAt(form.latitude, form.longitude);
+    zones.catch(() => undefined);
     // Only a photo that decodes earns points; its frame header alone is cheap to forge. It is
     // decoded from the received file while the store keeps it.
     const [decoded, kept] = await Promise.allSettled([
@@ -47,20 +51,23 @@ export class UploadRecording {
     let recorded: RecordOutcome | undefined;
     try {
       for (;;) {
-        recorded = await reports.record({
-          userId,
-          client,
-          importance: form.importance,
-          notes: form.notes,
-          latitude: form.latitude,
-          longitude: form.longitude,
-          photo: slot,
-          photoBytes: form.photo.bytes,
-          photoSha256,
-          photoHeader: form.photo.header,
-          photoDecodes,
-          clientFileName: form.photo.clientName,
-        });
+        recorded = await reports.record(
+          {
+            userId,
+            client,
+            importance: form.importance,
+            notes: form.notes,
+            latitude: form.latitude,
+            longitude: form.longitude,
+            photo: slot,
+            photoBytes: form.photo.bytes,
+            photoSha256,
+            photoHeader: form.photo.header,
+            photoDecodes,
+            clientFileName: form.photo.clientName,
+          },
+          zones,
+        );
         if (!('needsDigests' in recorded)) {
           // A repeat's first report too may have been committed a moment ago, not yet synced.
           await Promise.all([
