@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { lockKeys, revisionReader, type DataLayer, type Queries } from '../db/data_layer.js';
-import { earthRadiusMetres, metresBetween } from './distance.js';
+import { earthRadiusMetres } from './distance.js';
 import type { ArrivingReport, ReportRouting, ZoneHit } from './reports.js';
 import type { ZoneGeometry } from './zone_import.js';
 import { subscribedZonesAt } from './zones_postgis.js';
@@ -24,10 +24,6 @@ export const defaultDuplicateRule: DuplicateRule = {
  * takes (after the user's and the client address's in an upload, the administrations' in a claim),
  * which keeps every transaction's keys in one order.
  */
-// The flat distance orders as the true one but for a sliver of a millimetre at 30 m: the true
-// nearest is always among the few nearest by it.
-const nearestCandidates = 8;
-
 export const crewKey = (administrationId: number) => `crew:${administrationId}`;
 
 /**
@@ -63,7 +59,8 @@ export class AdministrationRouting implements ReportRouting {
 
   /**
    * Forwards the report to the administration of each zone found for it, once each, in its
-   * duplicate group from the start: the row is written once, with its copies of the report.
+   * duplicate group from the start: the row is written once, with its copies of the report and
+   * its group, in one statement per administration.
    */
   async deliver(tx: Queries, report: ArrivingReport, zones: readonly ZoneHit[]): Promise<void> {
     const administrations = [...new Set(zones.map((zone) => zone.administrationId))];
@@ -73,25 +70,16 @@ export class AdministrationRouting implements ReportRouting {
     await lockKeys(this.layer, tx, administrations.map(crewKey), 'shared');
     const at = this.now();
     const place = { ...report, reported_at: report.createdAt };
-    const rows = [];
     for (const id of administrations) {
-      rows.push({
-        administration_id: id,
-        report_id: report.id,
-        assigned_at: at,
-        updated_at: at,
-        reported_at: report.createdAt,
-        importance: report.importance,
-        latitude: report.latitude,
-        longitude: report.longitude,
-        group_id: (await this.nearestGroup(tx, id, place)) ?? report.id,
-      });
+      // WHERE true: SQLite would read ON CONFLICT as the join's condition of the SELECT.
+      await sql`INSERT INTO forwarded_reports (administration_id, report_id, assigned_at,
+          updated_at, reported_at, importance, latitude, longitude, group_id)
+        SELECT ${id}, ${report.id}, ${at}, ${at}, ${report.createdAt}, ${report.importance},
+          ${report.latitude}, ${report.longitude},
+          coalesce(${this.nearestGroup(id, place)}, ${report.id})
+        WHERE true
+        ON CONFLICT DO NOTHING`.execute(tx);
     }
-    await tx
-      .insertInto('forwarded_reports')
-      .values(rows)
-      .onConflict((conflict) => conflict.doNothing())
-      .execute();
   }
 
   /** A claimed report joins the group its place and time put it in, as an arriving one does. */
@@ -103,45 +91,37 @@ export class AdministrationRouting implements ReportRouting {
       .where('report_id', '=', reportId)
       .executeTakeFirst();
     if (report === undefined) return;
-    const group = await this.nearestGroup(tx, administrationId, report);
-    if (group === undefined) return;
-    await tx
-      .updateTable('forwarded_reports')
-      .set({ group_id: group })
-      .where('administration_id', '=', administrationId)
-      .where('report_id', '=', reportId)
-      .execute();
+    await sql`UPDATE forwarded_reports
+      SET group_id = coalesce(${this.nearestGroup(administrationId, report)}, group_id)
+      WHERE administration_id = ${administrationId} AND report_id = ${reportId}`.execute(tx);
   }
 
   /**
    * The group of the nearest open report of the administration near the report in place and
-   * time (the same defect), if any.
+   * time (the same defect), as a subquery: null when there is none.
+   *
+   * The distance is the flat one of a map scaled at the report's latitude, in squared degrees:
+   * within the few tens of metres compared it differs from the great circle's by less than a
+   * millimetre. The map's index holds every column but the group: the box narrows the rows to a
+   * strip of the city, whatever its number of reports in the window (SQLite's planner, left
+   * alone, reads the whole window of dates instead: every report of the month, for each upload).
    */
-  private async nearestGroup(
-    tx: Queries,
+  private nearestGroup(
     administrationId: number,
     report: { id: number; latitude: number; longitude: number; reported_at: number },
-  ): Promise<number | undefined> {
+  ) {
     const { distanceM, windowMs } = this.duplicates;
     const dLat = (distanceM / earthRadiusMetres) * (180 / Math.PI);
     const lonScale = Math.max(Math.cos(report.latitude * (Math.PI / 180)), 0.01);
     const dLon = dLat / lonScale;
-    // The map's index holds every column but the group: the box narrows the rows to a strip
-    // of the city, whatever its number of reports in the window (SQLite's planner, left alone,
-    // reads the whole window of dates instead: every report of the month, for each upload).
-    // The database orders them by a flat distance, close enough to pick the few nearest, and
-    // the true distance picks among those: a hole reported a hundred times stays a few rows.
     const from = sql.raw(
       this.layer.engine === 'sqlite'
         ? 'forwarded_reports INDEXED BY forwarded_reports_on_map'
         : 'forwarded_reports',
     );
-    const { rows: neighbours } = await sql<{
-      group_id: number;
-      latitude: number;
-      longitude: number;
-    }>`
-      SELECT group_id, latitude, longitude FROM ${from}
+    const flat = sql`(latitude - ${report.latitude}) * (latitude - ${report.latitude})
+      + (longitude - ${report.longitude}) * (longitude - ${report.longitude}) * ${lonScale * lonScale}`;
+    return sql<number | null>`(SELECT group_id FROM ${from}
       WHERE administration_id = ${administrationId}
         AND longitude >= ${report.longitude - dLon} AND longitude <= ${report.longitude + dLon}
         AND latitude >= ${report.latitude - dLat} AND latitude <= ${report.latitude + dLat}
@@ -149,17 +129,9 @@ export class AdministrationRouting implements ReportRouting {
         AND reported_at >= ${report.reported_at - windowMs}
         AND reported_at <= ${report.reported_at + windowMs}
         AND report_id <> ${report.id}
-      ORDER BY (latitude - ${report.latitude}) * (latitude - ${report.latitude})
-        + (longitude - ${report.longitude}) * (longitude - ${report.longitude}) * ${lonScale * lonScale}
-      LIMIT ${nearestCandidates}`.execute(tx);
-    let nearest: { group: number; metres: number } | undefined;
-    for (const other of neighbours) {
-      const metres = metresBetween(report, other);
-      if (metres <= distanceM && (nearest === undefined || metres < nearest.metres)) {
-        nearest = { group: other.group_id, metres };
-      }
-    }
-    return nearest?.group;
+        AND ${flat} <= ${dLat * dLat}
+      ORDER BY ${flat}, report_id
+      LIMIT 1)`;
   }
 
   /** Makes every earlier report inside the administration's zones its own; answers how many. */
