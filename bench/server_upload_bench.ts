@@ -5,6 +5,7 @@
  *   npx tsx bench/server_upload_bench.ts [--rounds 3] [--uploads 300] [--users 1000000]
  *     [--history 100000] [--photos 1000000] [--only ingest,leaderboard,latency,startup]
  *     [--server-root <a checkout of another version, to compare>] [--profile-dir <folder>]
+ *     [--photo synthetic|camera]
  *
  * - ingest: 3 MiB JPEG uploads from 8 and 64 clients, against a bare server that streams the
  *   body to disk with fsync, as the server does, and against the server without the log sync
@@ -16,6 +17,8 @@
  *   a user of a city whose administration received --history reports this month;
  * - startup: from the spawn to the first answer, with --photos photos and reports, against an
  *   empty data folder.
+ * The photo is a camera JPEG's header then random bytes, which does not decode (the server's
+ * own path), or with --photo camera a 12-megapixel JPEG that does (the decode check included).
  * Databases are seeded through the server's own schema (its openDatabase), which also says which
  * columns exist.
  */
@@ -32,8 +35,10 @@ import {
   agent,
   benchPhoto,
   benchServerEnv,
+  cameraPhoto,
   cpuMs,
   photoBytes,
+  poolAsStarted,
   row,
   send,
   signInUploaders,
@@ -101,7 +106,13 @@ function startServer(
 }
 
 function startBaseline(mode: 'upload' | 'bytes', arg: string): Promise<Child> {
-  return startChild([here, '--baseline-server', mode, arg], {}, /^listening (\d+)$/, repo);
+  // The same pool as the server's: its syncs take turns on it too.
+  return startChild(
+    [here, '--baseline-server', mode, arg],
+    poolAsStarted,
+    /^listening (\d+)$/,
+    repo,
+  );
 }
 
 type Db = import('better-sqlite3').Database;
@@ -465,7 +476,7 @@ async function main(): Promise<void> {
   const only = new Set((textOption('only') ?? 'ingest,leaderboard,latency,startup').split(','));
   const work = await mkdtemp(path.join(tmpdir(), 'quenlab-bench-'));
   try {
-    const photo = benchPhoto();
+    const photo = textOption('photo') === 'camera' ? await cameraPhoto() : benchPhoto();
     console.log(
       `Quenlab server benchmark (${serverRoot}), ${rounds} interleaved rounds, min / median / max; data in ${work}`,
     );

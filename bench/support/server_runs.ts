@@ -18,7 +18,10 @@ export function textOption(name: string): string | undefined {
 
 export const photoBytes = 3 * 1024 * 1024;
 
-/** A camera photo's header (so reports score as a person's would), then random bytes. */
+/**
+ * A camera photo's header, then random bytes: it does not decode, so it earns no points and
+ * costs the decoder next to nothing. What the server's own path costs, decoding aside.
+ */
 export function benchPhoto(): Buffer {
   const photo = randomBytes(photoBytes);
   const head = jpegBytes(64);
@@ -26,6 +29,40 @@ export function benchPhoto(): Buffer {
   photo.set([0xff, 0xd9], photoBytes - 2);
   return photo;
 }
+
+/**
+ * A 12-megapixel camera JPEG (a textured picture, quality 70, about 2.5 MB) padded to the
+ * benchmark's size after its end marker: it decodes, so the server checks it as it would a
+ * person's photo (about 43 ms of one thread).
+ */
+export async function cameraPhoto(): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const width = 4032;
+  const height = 3024;
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 7;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const at = (y * width + x) * 3;
+      const light = 90 + 60 * Math.sin(x / 97) * Math.cos(y / 131);
+      const grain = seed >> 25;
+      pixels[at] = light + grain;
+      pixels[at + 1] = light * 0.9 + grain * 0.8;
+      pixels[at + 2] = light * 0.8 + ((seed >> 19) & 31);
+    }
+  }
+  const jpeg = await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 70 })
+    .toBuffer();
+  if (jpeg.length > photoBytes) throw new Error(`camera photo of ${jpeg.length} bytes`);
+  const photo = Buffer.alloc(photoBytes);
+  jpeg.copy(photo);
+  return photo;
+}
+
+/** Node's thread pool as `npm start` and the deployment examples size it, for every server run. */
+export const poolAsStarted = { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' };
 
 /** The settings of a server under load: its mailbox on, and no daily bound a run would reach. */
 export function benchServerEnv(dataDir: string): Record<string, string> {
@@ -39,6 +76,7 @@ export function benchServerEnv(dataDir: string): Record<string, string> {
     PHOTO_QUOTA_MB_PER_DAY: '1000000',
     // Kept-alive sockets wait between the phases; neither side may close one under a request.
     IDLE_TIMEOUT_SECONDS: '120',
+    ...poolAsStarted,
   };
 }
 const boundary = '----quenlab-bench-boundary';

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,7 +156,7 @@ export interface AdministrationSettings {
 
 export class SettingsError extends Error {}
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -169,6 +170,17 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+/**
+ * Decodes run on Node's thread pool, beside every upload's file work (writes, syncs, links): half
+ * the pool is theirs, and no more than the machine's cores. Node's pool has 4 threads unless
+ * UV_THREADPOOL_SIZE, read when the process starts, says otherwise.
+ */
+export function decodesFitting(env: Env): number {
+  const pool = Number(text(env, 'UV_THREADPOOL_SIZE') ?? 4);
+  const threads = Number.isInteger(pool) && pool > 0 ? Math.min(pool, 1024) : 4;
+  return Math.max(1, Math.min(Math.floor(threads / 2), availableParallelism()));
 }
 
 function count(env: Env, name: string, fallback: number): number {
@@ -395,7 +407,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenIdleMs: integer(env, 'TOKEN_IDLE_DAYS', 180, 1, 100 * 365) * 24 * 3600 * 1000,
     maxPhotoBytes: integer(env, 'MAX_PHOTO_MB', 20, 1, 1024) * 1024 * 1024,
     maxPhotoPixels: integer(env, 'MAX_PHOTO_MEGAPIXELS', 16, 1, 268) * 1_000_000,
-    imageDecodesAtOnce: integer(env, 'IMAGE_DECODES_AT_ONCE', 2, 1, 64),
+    imageDecodesAtOnce: integer(env, 'IMAGE_DECODES_AT_ONCE', decodesFitting(env), 1, 64),
     maxNotesBytes: 8 * 1024,
     leaderboardSize: 100,
     logLevel: logLevel(env),

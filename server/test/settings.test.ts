@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
@@ -24,6 +25,20 @@ describe('settings', () => {
     assert.equal(settings.leaderboardSize, 100);
     assert.equal(settings.administrations.consolePageSize, 50);
     assert.equal(settings.administrations.consoleRoot, path.join(repo, 'console', 'dist'));
+  });
+
+  test("photo decodes at once: half of Node's thread pool, no more than the cores, or as set", () => {
+    const cores = availableParallelism();
+    for (const [env, expected] of [
+      [{}, Math.min(2, cores)],
+      [{ UV_THREADPOOL_SIZE: '16' }, Math.min(8, cores)],
+      [{ UV_THREADPOOL_SIZE: '1' }, 1],
+      [{ UV_THREADPOOL_SIZE: 'many' }, Math.min(2, cores)],
+      [{ UV_THREADPOOL_SIZE: '4096' }, Math.min(512, cores)],
+      [{ UV_THREADPOOL_SIZE: '16', IMAGE_DECODES_AT_ONCE: '3' }, 3],
+    ] as const) {
+      assert.equal(loadSettings(env).imageDecodesAtOnce, expected, JSON.stringify(env));
+    }
   });
 
   test('read from the environment', () => {
