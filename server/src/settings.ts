@@ -156,7 +156,7 @@ export interface AdministrationSettings {
 
 export class SettingsError extends Error {}
 
-export type Env = Record<string, string | undefined>;
+type Env = Record<string, string | undefined>;
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -177,7 +177,7 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
  * the pool is theirs, and no more than the machine's cores. Node's pool has 4 threads unless
  * UV_THREADPOOL_SIZE, read when the process starts, says otherwise.
  */
-export function decodesFitting(env: Env): number {
+function decodesFitting(env: Env): number {
   const pool = Number(text(env, 'UV_THREADPOOL_SIZE') ?? 4);
   const threads = Number.isInteger(pool) && pool > 0 ? Math.min(pool, 1024) : 4;
   return Math.max(1, Math.min(Math.floor(threads / 2), availableParallelism()));

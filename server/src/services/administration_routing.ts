@@ -69,14 +69,13 @@ export class AdministrationRouting implements ReportRouting {
     // they for it. Held to the commit, an exclusive lock would queue every upload of a city.
     await lockKeys(this.layer, tx, administrations.map(crewKey), 'shared');
     const at = this.now();
-    const place = { ...report, reported_at: report.createdAt };
     for (const id of administrations) {
       // WHERE true: SQLite would read ON CONFLICT as the join's condition of the SELECT.
       await sql`INSERT INTO forwarded_reports (administration_id, report_id, assigned_at,
           updated_at, reported_at, importance, latitude, longitude, group_id)
         SELECT ${id}, ${report.id}, ${at}, ${at}, ${report.createdAt}, ${report.importance},
           ${report.latitude}, ${report.longitude},
-          coalesce(${this.nearestGroup(id, place)}, ${report.id})
+          coalesce(${this.nearestGroup(id, report, report.createdAt)}, ${report.id})
         WHERE true
         ON CONFLICT DO NOTHING`.execute(tx);
     }
@@ -92,7 +91,7 @@ export class AdministrationRouting implements ReportRouting {
       .executeTakeFirst();
     if (report === undefined) return;
     await sql`UPDATE forwarded_reports
-      SET group_id = coalesce(${this.nearestGroup(administrationId, report)}, group_id)
+      SET group_id = coalesce(${this.nearestGroup(administrationId, report, report.reported_at)}, group_id)
       WHERE administration_id = ${administrationId} AND report_id = ${reportId}`.execute(tx);
   }
 
@@ -108,7 +107,8 @@ export class AdministrationRouting implements ReportRouting {
    */
   private nearestGroup(
     administrationId: number,
-    report: { id: number; latitude: number; longitude: number; reported_at: number },
+    report: { id: number; latitude: number; longitude: number },
+    reportedAt: number,
   ) {
     const { distanceM, windowMs } = this.duplicates;
     const dLat = (distanceM / earthRadiusMetres) * (180 / Math.PI);
@@ -126,8 +126,8 @@ export class AdministrationRouting implements ReportRouting {
         AND longitude >= ${report.longitude - dLon} AND longitude <= ${report.longitude + dLon}
         AND latitude >= ${report.latitude - dLat} AND latitude <= ${report.latitude + dLat}
         AND status = 'open'
-        AND reported_at >= ${report.reported_at - windowMs}
-        AND reported_at <= ${report.reported_at + windowMs}
+        AND reported_at >= ${reportedAt - windowMs}
+        AND reported_at <= ${reportedAt + windowMs}
         AND report_id <> ${report.id}
         AND ${flat} <= ${dLat * dLat}
       ORDER BY ${flat}, report_id
