@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -83,8 +83,11 @@ export class IncomingFolder {
     });
   }
 
+  /** Gone already is fine. One unlink: `rm` would look at the file first. */
   async discard(incomingPath: string): Promise<void> {
-    await rm(incomingPath, { force: true });
+    await unlink(incomingPath).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
   }
 }
 
