@@ -9,7 +9,8 @@
  *
  * - ingest: 3 MiB JPEG uploads from 8 and 64 clients, against a bare server that streams the
  *   body to disk with fsync, as the server does, and against the server without the log sync
- *   before each answer (the cost of making every answered report durable);
+ *   before each answer (the cost of making every answered report durable); CPU per upload,
+ *   of the whole process and of its main thread;
  * - leaderboard: with --users users in the database, 64 connections (wrk), against a bare server
  *   answering the same bytes;
  * - latency: sequential uploads of a user with --history earlier reports, against a user with
@@ -37,6 +38,7 @@ import {
   benchServerEnv,
   cameraPhoto,
   cpuMs,
+  mainThreadCpuMs,
   photoBytes,
   poolAsStarted,
   row,
@@ -264,6 +266,7 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
       await uploadRun(bare.port, '/', uploaders, clients);
       const rates = { server: [] as number[], normal: [] as number[], bare: [] as number[] };
       const cpu = { server: [] as number[], normal: [] as number[], bare: [] as number[] };
+      const mainCpu = { server: [] as number[], normal: [] as number[], bare: [] as number[] };
       for (let round = 0; round < rounds; round += 1) {
         // Rotate which goes first, so none always meets a warmer disk cache.
         const order = (['server', 'normal', 'bare'] as const).map(
@@ -273,6 +276,7 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
           const target = which === 'server' ? server : which === 'normal' ? normal : bare;
           const url = which === 'bare' ? '/' : '/potholes/upload_photo.php';
           const cpuBefore = cpuMs(target.process.pid);
+          const mainBefore = mainThreadCpuMs(target.process.pid);
           const seconds = await uploadRun(
             target.port,
             url,
@@ -280,11 +284,13 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
             uploads,
           );
           cpu[which].push((cpuMs(target.process.pid) - cpuBefore) / uploads);
+          mainCpu[which].push((mainThreadCpuMs(target.process.pid) - mainBefore) / uploads);
           rates[which].push(megabytes / seconds);
         }
       }
       row(`${clients} clients`, rates.server, rates.bare, 'MB/s');
       row(`${clients} clients, CPU per upload`, cpu.server, cpu.bare, 'ms');
+      row(`${clients} clients, main thread's CPU per upload`, mainCpu.server, mainCpu.bare, 'ms');
       row(
         `${clients} clients, cost of the durable commits`,
         rates.server,

@@ -126,10 +126,22 @@ export async function stopChild(child: Child): Promise<void> {
   await once(child.process, 'exit');
 }
 
-/** CPU time a process has used, in milliseconds (utime + stime). */
-export function cpuMs(pid: number | undefined): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+function statCpuMs(file: string): number {
+  const fields = readFileSync(file, 'utf8').split(') ')[1]?.split(' ') ?? [];
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** CPU time a process has used, in milliseconds (utime + stime), all its threads. */
+export function cpuMs(pid: number | undefined): number {
+  return statCpuMs(`/proc/${pid}/stat`);
+}
+
+/**
+ * The same for its main thread alone, the one that runs JavaScript: near a second per second
+ * means the event loop bounds the run, whatever the disk or the thread pool could take.
+ */
+export function mainThreadCpuMs(pid: number | undefined): number {
+  return statCpuMs(`/proc/${pid}/task/${pid}/stat`);
 }
 
 export const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
