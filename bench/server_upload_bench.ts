@@ -264,9 +264,14 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
       await uploadRun(server.port, '/potholes/upload_photo.php', uploaders, clients);
       await uploadRun(normal.port, '/potholes/upload_photo.php', normalUploaders, clients);
       await uploadRun(bare.port, '/', uploaders, clients);
-      const rates = { server: [] as number[], normal: [] as number[], bare: [] as number[] };
-      const cpu = { server: [] as number[], normal: [] as number[], bare: [] as number[] };
-      const mainCpu = { server: [] as number[], normal: [] as number[], bare: [] as number[] };
+      const perTarget = () => ({
+        server: [] as number[],
+        normal: [] as number[],
+        bare: [] as number[],
+      });
+      const rates = perTarget();
+      const cpu = perTarget();
+      const mainCpu = perTarget();
       for (let round = 0; round < rounds; round += 1) {
         // Rotate which goes first, so none always meets a warmer disk cache.
         const order = (['server', 'normal', 'bare'] as const).map(
