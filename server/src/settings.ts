@@ -172,15 +172,18 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw);
 }
 
+/** What IMAGE_DECODES_AT_ONCE may say, and what its default never exceeds. */
+const mostDecodesAtOnce = 64;
+
 /**
  * Decodes run on Node's thread pool, beside every upload's file work (writes, syncs, links): half
- * the pool is theirs, and no more than the machine's cores. Node's pool has 4 threads unless
- * UV_THREADPOOL_SIZE, read when the process starts, says otherwise.
+ * the pool is theirs, and no more than the machine's cores or the setting's own maximum. Node's
+ * pool has 4 threads unless UV_THREADPOOL_SIZE, read when the process starts, says otherwise.
  */
-function decodesFitting(env: Env): number {
+export function decodesFitting(env: Env, cores = availableParallelism()): number {
   const pool = Number(text(env, 'UV_THREADPOOL_SIZE') ?? 4);
   const threads = Number.isInteger(pool) && pool > 0 ? Math.min(pool, 1024) : 4;
-  return Math.max(1, Math.min(Math.floor(threads / 2), availableParallelism()));
+  return Math.max(1, Math.min(Math.floor(threads / 2), cores, mostDecodesAtOnce));
 }
 
 function count(env: Env, name: string, fallback: number): number {
@@ -407,7 +410,13 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenIdleMs: integer(env, 'TOKEN_IDLE_DAYS', 180, 1, 100 * 365) * 24 * 3600 * 1000,
     maxPhotoBytes: integer(env, 'MAX_PHOTO_MB', 20, 1, 1024) * 1024 * 1024,
     maxPhotoPixels: integer(env, 'MAX_PHOTO_MEGAPIXELS', 16, 1, 268) * 1_000_000,
-    imageDecodesAtOnce: integer(env, 'IMAGE_DECODES_AT_ONCE', decodesFitting(env), 1, 64),
+    imageDecodesAtOnce: integer(
+      env,
+      'IMAGE_DECODES_AT_ONCE',
+      decodesFitting(env),
+      1,
+      mostDecodesAtOnce,
+    ),
     maxNotesBytes: 8 * 1024,
     leaderboardSize: 100,
     logLevel: logLevel(env),

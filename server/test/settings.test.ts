@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import { loadSettings, SettingsError } from '../src/settings.js';
+import { decodesFitting, loadSettings, SettingsError } from '../src/settings.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -32,12 +32,22 @@ describe('settings', () => {
     for (const [env, expected] of [
       [{}, Math.min(2, cores)],
       [{ UV_THREADPOOL_SIZE: '16' }, Math.min(8, cores)],
-      [{ UV_THREADPOOL_SIZE: '1' }, 1],
-      [{ UV_THREADPOOL_SIZE: 'many' }, Math.min(2, cores)],
-      [{ UV_THREADPOOL_SIZE: '4096' }, Math.min(512, cores)],
       [{ UV_THREADPOOL_SIZE: '16', IMAGE_DECODES_AT_ONCE: '3' }, 3],
     ] as const) {
       assert.equal(loadSettings(env).imageDecodesAtOnce, expected, JSON.stringify(env));
+    }
+    // The default on any machine, held to what the setting itself may say.
+    for (const [pool, machineCores, expected] of [
+      [undefined, 8, 2],
+      ['1', 8, 1],
+      ['many', 8, 2],
+      ['16', 4, 4],
+      ['4096', 16, 16],
+      ['4096', 256, 64],
+      ['200', 128, 64],
+    ] as const) {
+      const env = pool === undefined ? {} : { UV_THREADPOOL_SIZE: pool };
+      assert.equal(decodesFitting(env, machineCores), expected, `${pool} on ${machineCores}`);
     }
   });
 
