@@ -1,5 +1,15 @@
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { access, link, open, opendir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  access,
+  copyFile,
+  link,
+  open,
+  opendir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { SharedSync } from '../db/coalesced.js';
@@ -28,8 +38,13 @@ export class FolderPhotoStore implements PhotoStore {
   /** A new name in the photos' folder is durable only once the folder is synced too. */
   private readonly folderSync: SharedSync;
   readonly stable: () => Promise<void>;
+  /** Until a link is refused: then every photo is copied under its name instead. */
+  private linksWork = true;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly makeLink: (existing: string, name: string) => Promise<void> = link,
+  ) {
     this.folder = path.join(dataDir, 'photos');
     this.thumbnails = path.join(dataDir, 'thumbnails');
     this.incoming = new IncomingFolder(path.join(this.folder, '.incoming'));
@@ -84,16 +99,24 @@ export class FolderPhotoStore implements PhotoStore {
 
   /**
    * The received bytes are synced, then given their name as a second link: the received file
-   * stays readable for its decoding, which runs meanwhile, until the recording discards it.
+   * stays readable for its decoding, which runs meanwhile, until the recording discards it. A
+   * folder on a filesystem without hard links (FAT, some network shares) gets a synced copy.
    */
   async keep(slot: PhotoSlot): Promise<void> {
-    const received = await open(slot.incomingPath, 'r');
-    try {
-      await received.sync();
-    } finally {
-      await received.close();
+    const target = this.pathOf(slot.photoName);
+    if (this.linksWork) {
+      await syncFile(slot.incomingPath);
+      try {
+        await this.makeLink(slot.incomingPath, target);
+        return;
+      } catch (error) {
+        if (!linkRefused(error)) throw error;
+        this.linksWork = false;
+      }
     }
-    await link(slot.incomingPath, this.pathOf(slot.photoName));
+    // A copy cut short by a crash has no report yet: the sweep of old photos removes it.
+    await copyFile(slot.incomingPath, target, constants.COPYFILE_EXCL);
+    await syncFile(target);
   }
 
   async read(area: PhotoArea, name: string): Promise<Readable | undefined> {
@@ -145,4 +168,19 @@ export class FolderPhotoStore implements PhotoStore {
   close(): Promise<void> {
     return this.folderSync.close();
   }
+}
+
+async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** What link(2) answers where the filesystem has no hard links. */
+function linkRefused(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'EPERM' || code === 'ENOTSUP' || code === 'ENOSYS';
 }

@@ -278,3 +278,47 @@ for (const store of stores) {
     });
   });
 }
+
+describe('photos in a folder without hard links', () => {
+  const refusingLinks = (code: string) => {
+    const calls: string[] = [];
+    const makeLink = async (_existing: string, name: string) => {
+      calls.push(name);
+      throw Object.assign(new Error(`link refused: ${code}`), { code });
+    };
+    return { calls, makeLink };
+  };
+
+  async function received(store: FolderPhotoStore, bytes: Buffer) {
+    const slot = store.reserve();
+    await writeFile(slot.incomingPath, bytes);
+    return slot;
+  }
+
+  test('each photo is kept as a copy under its name, and links are not tried again', async (t) => {
+    const { calls, makeLink } = refusingLinks('EPERM');
+    const store = new FolderPhotoStore(await makeDataDir(t), makeLink);
+    t.after(() => store.close());
+    const photos = [jpegBytes(8 * 1024), jpegBytes(16 * 1024)];
+    for (const photo of photos) {
+      const slot = await received(store, photo);
+      await store.keep(slot);
+      await store.stable();
+      assert.deepEqual(await bytesOf(await store.read('photos', slot.photoName)), photo);
+      // The decoder may still be reading the received file: it stays until it is discarded.
+      assert.deepEqual(await readFile(slot.incomingPath), photo);
+      await store.discard(slot.incomingPath);
+      assert.deepEqual(await bytesOf(await store.read('photos', slot.photoName)), photo);
+    }
+    assert.equal(calls.length, 1);
+  });
+
+  test('any other failure of the link is the store failing', async (t) => {
+    const { makeLink } = refusingLinks('EIO');
+    const store = new FolderPhotoStore(await makeDataDir(t), makeLink);
+    t.after(() => store.close());
+    const slot = await received(store, jpegBytes());
+    await assert.rejects(store.keep(slot), { code: 'EIO' });
+    assert.equal(await store.read('photos', slot.photoName), undefined);
+  });
+});
