@@ -4,7 +4,7 @@
 // Node's own fetch, Blob and File stand in for the browser's: jsdom has no fetch, and
 // these are the same WHATWG implementations a browser follows.
 import { openAsBlob } from 'node:fs';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpClient } from '../../../src/platform/http/http.web';
@@ -92,6 +92,7 @@ describe('send on fetch, against a loopback server', () => {
 describe('web multipart upload, against a loopback server', () => {
   let server: Awaited<ReturnType<typeof startLoopbackServer>>;
   let photoPath: string;
+  let dir: string;
   const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
 
   beforeAll(async () => {
@@ -99,11 +100,14 @@ describe('web multipart upload, against a loopback server', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end('{"success":true}');
     });
-    const dir = await mkdtemp(join(tmpdir(), 'quenlab-'));
+    dir = await mkdtemp(join(tmpdir(), 'quenlab-'));
     photoPath = join(dir, 'pothole_1700000000000.jpg');
     await writeFile(photoPath, photo);
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
 
   it('sends exactly the framed body with the file streamed from its path', async () => {
     const opened: string[] = [];
