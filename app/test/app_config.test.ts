@@ -50,9 +50,12 @@ beforeAll(async () => {
   if (await exists(join(appDir, 'node_modules'))) {
     await symlink(join(appDir, 'node_modules'), join(app, 'node_modules'));
   }
+  // Expo unpacks its template into the temporary folder and leaves it there: ours, removed after.
+  const templates = join(root, 'tmp');
+  await mkdir(templates);
   await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: app,
-    env: buildEnv(),
+    env: { ...buildEnv(), TMPDIR: templates },
   });
   linked = await linkedLibraryDirs();
 }, 120_000);
