@@ -63,7 +63,11 @@ const serverRoot = path.resolve(textOption('server-root') ?? repo);
 const profileDir = textOption('profile-dir');
 const day = 24 * 3600 * 1000;
 
-/** Bare baselines: stream the body to a file (with fsync), or answer fixed bytes. */
+/**
+ * Bare baselines: stream the body to a file (with fsync), or answer fixed bytes. The stream keeps
+ * Node's default 16 KiB write buffer, as a plain `pipeline` to a file has it: with 1 MiB it took
+ * in 1.5-1.9x as much here at 8 clients (about 1.3x at 64).
+ */
 function runBaselineServer(mode: string, arg: string): void {
   let n = 0;
   const bytes = mode === 'bytes' ? readFileSync(arg) : Buffer.alloc(0);
