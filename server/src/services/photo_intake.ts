@@ -36,11 +36,11 @@ export type Received = UploadForm | 'too large' | 'too slow';
 /**
  * Streams the photo to disk while reading its JPEG header. Once it is known not to be a JPEG,
  * the rest is still read (so the request completes and gets its answer) but no longer written.
+ * Not synced here: the store makes the file stable when it keeps it, while it is decoded.
  */
 export async function savePhoto(
   file: Readable,
   target: string,
-  flush = true,
 ): Promise<{ bytes: number; header: JpegHeader }> {
   const sniffer = new JpegHeaderSniffer();
   let notJpeg = false;
@@ -56,8 +56,6 @@ export async function savePhoto(
   const sink = createWriteStream(target, {
     flags: 'wx',
     mode: 0o600,
-    // fsync when this file becomes the stored photo, before the report row can point at it.
-    flush,
     // Busboy hands over small chunks; batching them into large writes doubles throughput.
     highWaterMark: 1024 * 1024,
   });
@@ -105,8 +103,7 @@ async function readForm(
         form.addUnexpectedFile(part.fieldname);
         continue;
       }
-      // Not synced here: the store makes it stable when it keeps it, while it is decoded.
-      const saved = await savePhoto(part.file, incomingPath, false);
+      const saved = await savePhoto(part.file, incomingPath);
       // A part without filename= has none; it is only kept for the record.
       const clientName = typeof part.filename === 'string' ? part.filename : '';
       form.photo = { ...saved, truncated: part.file.truncated, clientName };
