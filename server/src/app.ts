@@ -100,6 +100,7 @@ export const quenlabApp = fp<AppOptions>(
       photos: () => photos.check(),
     });
     const images = new ImageWork(settings.maxPhotoPixels, settings.imageDecodesAtOnce);
+    app.addHook('onClose', async () => images.close());
     const users = new Users(layer, random, now, settings.tokenIdleMs);
     await users.fillSkeletons();
     const devMailbox = settings.devMailbox ? new DevMailbox(db, now) : undefined;

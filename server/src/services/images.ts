@@ -1,7 +1,82 @@
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 
 // Decoded images are never asked twice in a row; a cache would only hold memory.
 sharp.cache(false);
+
+const decodeThreadFile = fileURLToPath(new URL('./decode_thread.cjs', import.meta.url));
+
+/** How every photo is opened for decoding, on either thread. */
+function decoderOptions(maxPixels: number) {
+  return { failOn: 'truncated', limitInputPixels: maxPixels, sequentialRead: true } as const;
+}
+
+/**
+ * The check that an upload's photo decodes, asked of a thread of its own. The decoding itself
+ * runs in the thread pool either way, but setting up each decode costs the thread that asks
+ * about half a millisecond, which on the event loop held every request for as long. Started at
+ * the first check; a thread that stops (it should not) fails the checks it had, and the next
+ * check starts another.
+ */
+class DecodeThread {
+  private worker: Worker | undefined;
+  private nextId = 0;
+  private readonly asked = new Map<
+    number,
+    { resolve: (decodes: boolean) => void; reject: (error: Error) => void }
+  >();
+
+  constructor(
+    private readonly maxPixels: number,
+    private readonly file: string,
+  ) {}
+
+  decodes(photo: string): Promise<boolean> {
+    const worker = this.started();
+    const id = (this.nextId += 1);
+    // Held open only while it has checks to answer.
+    if (this.asked.size === 0) worker.ref();
+    return new Promise((resolve, reject) => {
+      this.asked.set(id, { resolve, reject });
+      worker.postMessage({ id, file: photo });
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.worker?.terminate();
+  }
+
+  private started(): Worker {
+    if (this.worker !== undefined) return this.worker;
+    const worker = new Worker(this.file, {
+      workerData: {
+        sharp: createRequire(import.meta.url).resolve('sharp'),
+        options: decoderOptions(this.maxPixels),
+      },
+      // Its own options, not the server's (a CPU profile, the TypeScript loader).
+      execArgv: [],
+    });
+    worker.on('message', ({ id, decodes }: { id: number; decodes: boolean }) => {
+      this.asked.get(id)?.resolve(decodes);
+      this.asked.delete(id);
+      if (this.asked.size === 0) worker.unref();
+    });
+    let failure: Error | undefined;
+    worker.on('error', (error) => {
+      failure = error;
+    });
+    worker.on('exit', (code) => {
+      if (this.worker === worker) this.worker = undefined;
+      const stopped = failure ?? new Error(`the decode thread stopped (exit code ${code})`);
+      for (const { reject } of this.asked.values()) reject(stopped);
+      this.asked.clear();
+    });
+    this.worker = worker;
+    return worker;
+  }
+}
 
 /**
  * Every decode of a stored photo goes through here: the decoder refuses more pixels than an
@@ -11,18 +86,19 @@ sharp.cache(false);
 export class ImageWork {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  private readonly decodeThread: DecodeThread;
 
   constructor(
     readonly maxPixels: number,
     private readonly atOnce: number,
-  ) {}
+    /** The decode check's thread; a test gives one that fails. */
+    decodeThreadScript = decodeThreadFile,
+  ) {
+    this.decodeThread = new DecodeThread(maxPixels, decodeThreadScript);
+  }
 
   private input(file: string | Buffer) {
-    return sharp(file, {
-      failOn: 'truncated',
-      limitInputPixels: this.maxPixels,
-      sequentialRead: true,
-    });
+    return sharp(file, decoderOptions(this.maxPixels));
   }
 
   private async queued<T>(work: () => Promise<T>): Promise<T> {
@@ -44,16 +120,12 @@ export class ImageWork {
    * builds the picture at an eighth of its size, which costs a few milliseconds for a photo.
    */
   decodes(file: string): Promise<boolean> {
-    return this.queued(() =>
-      this.input(file)
-        .resize(64, 64, { fit: 'inside' })
-        .raw()
-        .toBuffer()
-        .then(
-          () => true,
-          () => false,
-        ),
-    );
+    return this.queued(() => this.decodeThread.decodes(file));
+  }
+
+  /** Ends the decode check's thread; checks asked after start another. */
+  close(): Promise<void> {
+    return this.decodeThread.close();
   }
 
   /**
