@@ -99,7 +99,13 @@ export const quenlabApp = fp<AppOptions>(
       database: () => pingDatabase(layer),
       photos: () => photos.check(),
     });
-    const images = new ImageWork(settings.maxPhotoPixels, settings.imageDecodesAtOnce);
+    const images = new ImageWork(settings.maxPhotoPixels, settings.imageDecodesAtOnce, {
+      onFailed: (error) =>
+        app.log.error(
+          { err: error },
+          'the decode thread stopped: photos are decoded on the event loop',
+        ),
+    });
     app.addHook('onClose', async () => images.close());
     const users = new Users(layer, random, now, settings.tokenIdleMs);
     await users.fillSkeletons();

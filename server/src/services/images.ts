@@ -17,11 +17,12 @@ function decoderOptions(maxPixels: number) {
  * The check that an upload's photo decodes, asked of a thread of its own. The decoding itself
  * runs in the thread pool either way, but setting up each decode costs the thread that asks
  * about half a millisecond, which on the event loop held every request for as long. Started at
- * the first check; a thread that stops (it should not) fails the checks it had, and the next
- * check starts another.
+ * the first check. Once it has stopped (closed, or failed: it should not), every check fails,
+ * those it had and those after, and the caller decodes the photo itself.
  */
 class DecodeThread {
   private worker: Worker | undefined;
+  private stopped = false;
   private nextId = 0;
   private readonly asked = new Map<
     number,
@@ -31,10 +32,12 @@ class DecodeThread {
   constructor(
     private readonly maxPixels: number,
     private readonly file: string,
+    private readonly onFailed: (error: Error) => void,
   ) {}
 
   decodes(photo: string): Promise<boolean> {
     const worker = this.started();
+    if (worker === undefined) return Promise.reject(new Error('the decode thread has stopped'));
     const id = (this.nextId += 1);
     // Held open only while it has checks to answer.
     if (this.asked.size === 0) worker.ref();
@@ -45,11 +48,12 @@ class DecodeThread {
   }
 
   async close(): Promise<void> {
+    this.stopped = true;
     await this.worker?.terminate();
   }
 
-  private started(): Worker {
-    if (this.worker !== undefined) return this.worker;
+  private started(): Worker | undefined {
+    if (this.worker !== undefined || this.stopped) return this.worker;
     const worker = new Worker(this.file, {
       workerData: {
         sharp: createRequire(import.meta.url).resolve('sharp'),
@@ -68,14 +72,24 @@ class DecodeThread {
       failure = error;
     });
     worker.on('exit', (code) => {
-      if (this.worker === worker) this.worker = undefined;
+      this.worker = undefined;
       const stopped = failure ?? new Error(`the decode thread stopped (exit code ${code})`);
+      // Not started again: a thread that cannot run would be started again for every upload.
+      if (!this.stopped) this.onFailed(stopped);
+      this.stopped = true;
       for (const { reject } of this.asked.values()) reject(stopped);
       this.asked.clear();
     });
     this.worker = worker;
     return worker;
   }
+}
+
+/** Where ImageWork's decode check runs, and who hears that its thread failed. */
+export interface DecodeThreadOptions {
+  /** The thread's script; a test gives one that stops. */
+  script?: string;
+  onFailed?: (error: Error) => void;
 }
 
 /**
@@ -91,10 +105,9 @@ export class ImageWork {
   constructor(
     readonly maxPixels: number,
     private readonly atOnce: number,
-    /** The decode check's thread; a test gives one that fails. */
-    decodeThreadScript = decodeThreadFile,
+    { script = decodeThreadFile, onFailed = () => undefined }: DecodeThreadOptions = {},
   ) {
-    this.decodeThread = new DecodeThread(maxPixels, decodeThreadScript);
+    this.decodeThread = new DecodeThread(maxPixels, script, onFailed);
   }
 
   private input(file: string | Buffer) {
@@ -120,10 +133,21 @@ export class ImageWork {
    * builds the picture at an eighth of its size, which costs a few milliseconds for a photo.
    */
   decodes(file: string): Promise<boolean> {
-    return this.queued(() => this.decodeThread.decodes(file));
+    return this.queued(() =>
+      this.decodeThread.decodes(file).catch(() =>
+        this.input(file)
+          .resize(64, 64, { fit: 'inside' })
+          .raw()
+          .toBuffer()
+          .then(
+            () => true,
+            () => false,
+          ),
+      ),
+    );
   }
 
-  /** Ends the decode check's thread; checks asked after start another. */
+  /** Ends the decode check's thread; later checks are decoded on the event loop. */
   close(): Promise<void> {
     return this.decodeThread.close();
   }

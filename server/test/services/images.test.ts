@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
-import { ImageWork } from '../../src/services/images.js';
+import { ImageWork, type DecodeThreadOptions } from '../../src/services/images.js';
 import { jpegBytes, progressiveJpegBomb, undecodableJpeg } from '../helpers.js';
 
 const stoppingThread = fileURLToPath(
@@ -17,10 +17,24 @@ async function folder(t: TestContext): Promise<string> {
   return dir;
 }
 
-function imageWork(t: TestContext, ...args: [atOnce?: number, script?: string]) {
-  const images = new ImageWork(16_000_000, args[0] ?? 2, args[1]);
+function imageWork(t: TestContext, atOnce: number, options?: DecodeThreadOptions) {
+  const images = new ImageWork(16_000_000, atOnce, options);
   t.after(() => images.close());
   return images;
+}
+
+/** Photo files by name in a fresh folder. */
+async function photoFiles<Name extends string>(
+  t: TestContext,
+  files: Record<Name, Buffer>,
+): Promise<Record<Name, string>> {
+  const dir = await folder(t);
+  const paths = {} as Record<Name, string>;
+  for (const name of Object.keys(files) as Name[]) {
+    paths[name] = path.join(dir, name);
+    await writeFile(paths[name], files[name]);
+  }
+  return paths;
 }
 
 describe('the check that a photo decodes', () => {
@@ -50,23 +64,32 @@ describe('the check that a photo decodes', () => {
     );
   });
 
-  test('a thread that stops fails the checks it had; the next check starts another', async (t) => {
-    const images = imageWork(t, 4, stoppingThread);
-    const [before, stopped] = await Promise.allSettled([
-      images.decodes('/photos/a'),
-      images.decodes('/photos/stop'),
-    ]);
-    assert.deepEqual(before, { status: 'fulfilled', value: true });
-    assert.equal(stopped.status, 'rejected');
-    assert.match(String(stopped.reason), /exit code 3/);
-    assert.equal(await images.decodes('/photos/b'), true);
+  test('a thread that stops is said once; its checks and all later ones are decoded here', async (t) => {
+    const failures: Error[] = [];
+    const images = imageWork(t, 4, { script: stoppingThread, onFailed: (e) => failures.push(e) });
+    const files = await photoFiles(t, {
+      whole: jpegBytes(),
+      'broken-stop': undecodableJpeg(),
+      broken: undecodableJpeg(),
+    });
+    // The thread says "decodes" of anything it answers: a false answer was decoded here.
+    assert.deepEqual(
+      await Promise.all([images.decodes(files.whole), images.decodes(files['broken-stop'])]),
+      [true, false],
+    );
+    assert.equal(await images.decodes(files.broken), false);
+    assert.equal(failures.length, 1);
+    assert.match(String(failures[0]), /exit code 3/);
   });
 
-  test('closed, the checks it had fail rather than wait for ever', async (t) => {
-    const images = imageWork(t, 4, stoppingThread);
-    const asked = images.decodes('/photos/hold');
+  test('closed, the checks it had are decoded here, and no failure is said', async (t) => {
+    const failures: Error[] = [];
+    const images = imageWork(t, 4, { script: stoppingThread, onFailed: (e) => failures.push(e) });
+    const files = await photoFiles(t, { 'whole-hold': jpegBytes(), broken: undecodableJpeg() });
+    const asked = images.decodes(files['whole-hold']);
     await images.close();
-    await assert.rejects(asked, /exit code/);
-    assert.equal(await images.decodes('/photos/c'), true);
+    assert.equal(await asked, true);
+    assert.equal(await images.decodes(files.broken), false);
+    assert.deepEqual(failures, []);
   });
 });
