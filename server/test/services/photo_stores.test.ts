@@ -34,6 +34,9 @@ import {
 import { bytesOf, listed, storeCases as stores } from '../photo_store_cases.js';
 
 v8.setFlagsFromString('--expose-gc');
+// Dead buffers are freed during the collection itself, not later by a background thread: on a
+// busy machine that thread lagged, and buffers long dead were counted as held (45 MiB once).
+v8.setFlagsFromString('--no-concurrent-array-buffer-sweeping');
 const collectGarbage = runInNewContext('gc') as () => void;
 
 /**
