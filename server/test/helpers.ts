@@ -75,13 +75,19 @@ export const sqliteOnly = {
 /** The PostgreSQL database of each data folder the PostgreSQL pass made. */
 const databases = new Map<string, string>();
 
+/** A temporary folder, removed after the test. */
+export async function makeTempDir(t: TestContext): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'quenlab-test-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 /**
  * A temporary data folder, removed after the test. In the PostgreSQL pass of the suite it comes
  * with an empty database of its own, which every server started on the folder uses.
  */
 export async function makeDataDir(t: TestContext): Promise<string> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'quenlab-test-'));
-  t.after(() => rm(dataDir, { recursive: true, force: true }));
+  const dataDir = await makeTempDir(t);
   if (testEngine() === 'postgres') {
     const database = await freshDatabase(t);
     databases.set(dataDir, database.url);

@@ -30,7 +30,7 @@ class DecodeThread {
   >();
 
   constructor(
-    private readonly maxPixels: number,
+    private readonly options: ReturnType<typeof decoderOptions>,
     private readonly file: string,
     private readonly onFailed: (error: Error) => void,
   ) {}
@@ -57,7 +57,7 @@ class DecodeThread {
     const worker = new Worker(this.file, {
       workerData: {
         sharp: createRequire(import.meta.url).resolve('sharp'),
-        options: decoderOptions(this.maxPixels),
+        options: this.options,
       },
       // Its own options, not the server's (a CPU profile, the TypeScript loader).
       execArgv: [],
@@ -107,7 +107,7 @@ export class ImageWork {
     private readonly atOnce: number,
     { script = decodeThreadFile, onFailed = () => undefined }: DecodeThreadOptions = {},
   ) {
-    this.decodeThread = new DecodeThread(maxPixels, script, onFailed);
+    this.decodeThread = new DecodeThread(decoderOptions(maxPixels), script, onFailed);
   }
 
   private input(file: string | Buffer) {

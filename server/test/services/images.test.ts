@@ -1,21 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 import { ImageWork, type DecodeThreadOptions } from '../../src/services/images.js';
-import { jpegBytes, progressiveJpegBomb, undecodableJpeg } from '../helpers.js';
+import { jpegBytes, makeTempDir, progressiveJpegBomb, undecodableJpeg } from '../helpers.js';
 
 const stoppingThread = fileURLToPath(
   new URL('../support/stopping_decode_thread.cjs', import.meta.url),
 );
-
-async function folder(t: TestContext): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'quenlab-images-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 function imageWork(t: TestContext, atOnce: number, options?: DecodeThreadOptions) {
   const images = new ImageWork(16_000_000, atOnce, options);
@@ -28,7 +21,7 @@ async function photoFiles<Name extends string>(
   t: TestContext,
   files: Record<Name, Buffer>,
 ): Promise<Record<Name, string>> {
-  const dir = await folder(t);
+  const dir = await makeTempDir(t);
   const paths = {} as Record<Name, string>;
   for (const name of Object.keys(files) as Name[]) {
     paths[name] = path.join(dir, name);
@@ -39,7 +32,7 @@ async function photoFiles<Name extends string>(
 
 describe('the check that a photo decodes', () => {
   test('answers for whole, broken, oversized and missing photos, asked at once', async (t) => {
-    const dir = await folder(t);
+    const dir = await makeTempDir(t);
     const whole = jpegBytes();
     const cases: [string, Buffer | undefined, boolean][] = [
       ['a whole JPEG', whole, true],
