@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { lockKeys, revisionReader, type DataLayer, type Queries } from '../db/data_layer.js';
+import { prepared } from '../db/prepared.js';
 import { earthRadiusMetres } from './distance.js';
 import type { ArrivingReport, ReportRouting, ZoneHit } from './reports.js';
 import type { ZoneGeometry } from './zone_import.js';
@@ -25,6 +26,25 @@ export const defaultDuplicateRule: DuplicateRule = {
  * which keeps every transaction's keys in one order.
  */
 export const crewKey = (administrationId: number) => `crew:${administrationId}`;
+
+/** A report's place and time, and the box and window its same defect lies in. */
+interface Near {
+  administrationId: number;
+  reportId: number;
+  reportedAt: number;
+  latitude: number;
+  longitude: number;
+  /** The map's scale of a degree of longitude at the latitude, squared. */
+  lonScaleSquared: number;
+  /** The distance, in squared degrees of latitude. */
+  withinSquared: number;
+  minLatitude: number;
+  maxLatitude: number;
+  minLongitude: number;
+  maxLongitude: number;
+  earliest: number;
+  latest: number;
+}
 
 /**
  * Which administrations receive a report: the subscribed zones that hold its position, each
@@ -70,16 +90,25 @@ export class AdministrationRouting implements ReportRouting {
     await lockKeys(this.layer, tx, administrations.map(crewKey), 'shared');
     const at = this.now();
     for (const id of administrations) {
-      // WHERE true: SQLite would read ON CONFLICT as the join's condition of the SELECT.
-      await sql`INSERT INTO forwarded_reports (administration_id, report_id, assigned_at,
-          updated_at, reported_at, importance, latitude, longitude, group_id)
-        SELECT ${id}, ${report.id}, ${at}, ${at}, ${report.createdAt}, ${report.importance},
-          ${report.latitude}, ${report.longitude},
-          coalesce(${this.nearestGroup(id, report, report.createdAt)}, ${report.id})
-        WHERE true
-        ON CONFLICT DO NOTHING`.execute(tx);
+      await this.arrive(tx, {
+        ...this.near(id, report, report.createdAt),
+        at,
+        importance: report.importance,
+      });
     }
   }
+
+  // WHERE true: SQLite would read ON CONFLICT as the join's condition of the SELECT.
+  private readonly arrive = prepared(
+    (_q, v: Near & { at: number; importance: number }) => sql`INSERT INTO forwarded_reports
+        (administration_id, report_id, assigned_at, updated_at, reported_at, importance, latitude,
+          longitude, group_id)
+      SELECT ${v.administrationId}, ${v.reportId}, ${v.at}, ${v.at}, ${v.reportedAt},
+        ${v.importance}, ${v.latitude}, ${v.longitude},
+        coalesce(${this.nearestGroup(v)}, ${v.reportId})
+      WHERE true
+      ON CONFLICT DO NOTHING`,
+  );
 
   /** A claimed report joins the group its place and time put it in, as an arriving one does. */
   private async group(tx: Queries, administrationId: number, reportId: number): Promise<void> {
@@ -91,7 +120,7 @@ export class AdministrationRouting implements ReportRouting {
       .executeTakeFirst();
     if (report === undefined) return;
     await sql`UPDATE forwarded_reports
-      SET group_id = coalesce(${this.nearestGroup(administrationId, report, report.reported_at)}, group_id)
+      SET group_id = coalesce(${this.nearestGroup(this.near(administrationId, report, report.reported_at))}, group_id)
       WHERE administration_id = ${administrationId} AND report_id = ${reportId}`.execute(tx);
   }
 
@@ -105,33 +134,52 @@ export class AdministrationRouting implements ReportRouting {
    * strip of the city, whatever its number of reports in the window (SQLite's planner, left
    * alone, reads the whole window of dates instead: every report of the month, for each upload).
    */
-  private nearestGroup(
-    administrationId: number,
-    report: { id: number; latitude: number; longitude: number },
-    reportedAt: number,
-  ) {
-    const { distanceM, windowMs } = this.duplicates;
-    const dLat = (distanceM / earthRadiusMetres) * (180 / Math.PI);
-    const lonScale = Math.max(Math.cos(report.latitude * (Math.PI / 180)), 0.01);
-    const dLon = dLat / lonScale;
+  private nearestGroup(v: Near) {
     const from = sql.raw(
       this.layer.engine === 'sqlite'
         ? 'forwarded_reports INDEXED BY forwarded_reports_on_map'
         : 'forwarded_reports',
     );
-    const flat = sql`(latitude - ${report.latitude}) * (latitude - ${report.latitude})
-      + (longitude - ${report.longitude}) * (longitude - ${report.longitude}) * ${lonScale * lonScale}`;
+    const flat = sql`(latitude - ${v.latitude}) * (latitude - ${v.latitude})
+      + (longitude - ${v.longitude}) * (longitude - ${v.longitude}) * ${v.lonScaleSquared}`;
     return sql<number | null>`(SELECT group_id FROM ${from}
-      WHERE administration_id = ${administrationId}
-        AND longitude >= ${report.longitude - dLon} AND longitude <= ${report.longitude + dLon}
-        AND latitude >= ${report.latitude - dLat} AND latitude <= ${report.latitude + dLat}
+      WHERE administration_id = ${v.administrationId}
+        AND longitude >= ${v.minLongitude} AND longitude <= ${v.maxLongitude}
+        AND latitude >= ${v.minLatitude} AND latitude <= ${v.maxLatitude}
         AND status = 'open'
-        AND reported_at >= ${reportedAt - windowMs}
-        AND reported_at <= ${reportedAt + windowMs}
-        AND report_id <> ${report.id}
-        AND ${flat} <= ${dLat * dLat}
+        AND reported_at >= ${v.earliest}
+        AND reported_at <= ${v.latest}
+        AND report_id <> ${v.reportId}
+        AND ${flat} <= ${v.withinSquared}
       ORDER BY ${flat}, report_id
       LIMIT 1)`;
+  }
+
+  /** What `nearestGroup` compares with, for a report at its place and time. */
+  private near(
+    administrationId: number,
+    report: { id: number; latitude: number; longitude: number },
+    reportedAt: number,
+  ): Near {
+    const { distanceM, windowMs } = this.duplicates;
+    const dLat = (distanceM / earthRadiusMetres) * (180 / Math.PI);
+    const lonScale = Math.max(Math.cos(report.latitude * (Math.PI / 180)), 0.01);
+    const dLon = dLat / lonScale;
+    return {
+      administrationId,
+      reportId: report.id,
+      reportedAt,
+      latitude: report.latitude,
+      longitude: report.longitude,
+      lonScaleSquared: lonScale * lonScale,
+      withinSquared: dLat * dLat,
+      minLatitude: report.latitude - dLat,
+      maxLatitude: report.latitude + dLat,
+      minLongitude: report.longitude - dLon,
+      maxLongitude: report.longitude + dLon,
+      earliest: reportedAt - windowMs,
+      latest: reportedAt + windowMs,
+    };
   }
 
   /** Makes every earlier report inside the administration's zones its own; answers how many. */

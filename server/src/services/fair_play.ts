@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Engine, Queries } from '../db/data_layer.js';
+import { prepared } from '../db/prepared.js';
 import type { FairPlay } from '../settings.js';
 import { metresBetween } from './distance.js';
 import type { JpegHeader } from './jpeg.js';
@@ -62,23 +63,24 @@ export class FairPlayRules {
 
   /** Undefined when the upload may be recorded: within the user's reports and bytes of 24 hours. */
   async refusal(q: Queries, userId: number, photoBytes: number): Promise<Refused | undefined> {
-    const since = this.now() - day;
-    const limit = this.rules.reportsPerDay;
-    const recent = this.reports('reports_by_user_recent');
-    // One round trip, the count first: it bounds the rows that the sum and every scoring check
-    // read, which are only read under it (a day from before the bound may hold many more).
-    const { rows } = await sql<{ n: number; bytes: number }>`SELECT n,
-        CASE WHEN n >= ${limit} THEN 0 ELSE (SELECT coalesce(sum(photo_bytes), 0) FROM ${recent}
-          WHERE user_id = ${userId} AND created_at > ${since}) END AS bytes
-      FROM (SELECT count(*) AS n FROM (SELECT 1 FROM ${recent}
-        WHERE user_id = ${userId} AND created_at > ${since} LIMIT ${limit}) AS found) AS counted`.execute(
-      q,
-    );
-    if (Number(rows[0]?.n ?? 0) >= limit) return 'reports-per-day';
-    const stored = Number(rows[0]?.bytes ?? 0);
+    const [row] = await this.dayOfUser(q, { userId, since: this.now() - day });
+    if (Number(row?.n ?? 0) >= this.rules.reportsPerDay) return 'reports-per-day';
+    const stored = Number(row?.bytes ?? 0);
     if (stored + photoBytes > this.rules.photoQuotaBytesPerDay) return 'photo-quota';
     return undefined;
   }
+
+  // One round trip, the count first: it bounds the rows that the sum and every scoring check
+  // read, which are only read under it (a day from before the bound may hold many more).
+  private readonly dayOfUser = prepared((_q, v: { userId: number; since: number }) => {
+    const limit = this.rules.reportsPerDay;
+    const recent = this.reports('reports_by_user_recent');
+    return sql<{ n: number; bytes: number }>`SELECT n,
+        CASE WHEN n >= ${limit} THEN 0 ELSE (SELECT coalesce(sum(photo_bytes), 0) FROM ${recent}
+          WHERE user_id = ${v.userId} AND created_at > ${v.since}) END AS bytes
+      FROM (SELECT count(*) AS n FROM (SELECT 1 FROM ${recent}
+        WHERE user_id = ${v.userId} AND created_at > ${v.since} LIMIT ${limit}) AS found) AS counted`;
+  });
 
   /**
    * Undefined when the report may earn its points. `lockClient` is called before the address's
@@ -102,19 +104,12 @@ export class FairPlayRules {
     }
     if (!report.photoDecodes) return 'not-a-photo';
     const now = this.now();
-    const scoredByUser = this.reports('reports_scored_by_user');
-    const scored = (since: number, limit: number) =>
-      sql`(SELECT count(*) FROM (SELECT 1 FROM ${scoredByUser} WHERE user_id = ${report.userId}
-        AND created_at > ${since} AND points_awarded > 0 LIMIT ${limit}) AS found)`;
-    const { rows } = await sql<{ hour: number; day: number }>`SELECT
-        ${scored(now - hour, rules.scoredReportsPerHour)} AS hour,
-        ${scored(now - day, rules.scoredReportsPerDay)} AS day`.execute(q);
-    if (Number(rows[0]?.hour ?? 0) >= rules.scoredReportsPerHour) return 'hourly-cap';
-    if (Number(rows[0]?.day ?? 0) >= rules.scoredReportsPerDay) return 'daily-cap';
+    const { userId } = report;
+    const [scored] = await this.scoredOfUser(q, { userId, hourAgo: now - hour, dayAgo: now - day });
+    if (Number(scored?.hour ?? 0) >= rules.scoredReportsPerHour) return 'hourly-cap';
+    if (Number(scored?.day ?? 0) >= rules.scoredReportsPerDay) return 'daily-cap';
     if (rules.spacingMs > 0 && rules.spacingMetres > 0) {
-      const { rows: recent } = await sql<{ latitude: number; longitude: number }>`
-        SELECT latitude, longitude FROM ${scoredByUser} WHERE user_id = ${report.userId}
-          AND created_at > ${now - rules.spacingMs} AND points_awarded > 0`.execute(q);
+      const recent = await this.placesOfUser(q, { userId, since: now - rules.spacingMs });
       if (recent.some((place) => metresBetween(place, report) < rules.spacingMetres)) {
         return 'too-close-to-previous';
       }
@@ -122,14 +117,34 @@ export class FairPlayRules {
     let fromClient = 0;
     if (report.client !== null) {
       await lockClient();
-      const { rows: points } = await sql<{ points: number }>`
-        SELECT coalesce(sum(points_awarded), 0) AS points FROM ${this.reports('reports_scored_by_client')}
-        WHERE client = ${report.client} AND created_at > ${now - day} AND points_awarded > 0`.execute(
-        q,
-      );
-      fromClient = Number(points[0]?.points ?? 0);
+      const [points] = await this.pointsOfClient(q, { client: report.client, since: now - day });
+      fromClient = Number(points?.points ?? 0);
     }
     if (fromClient + report.points > rules.clientPointsPerDay) return 'client-cap';
     return undefined;
   }
+
+  private readonly scoredOfUser = prepared(
+    (_q, v: { userId: number; hourAgo: number; dayAgo: number }) => {
+      const scoredByUser = this.reports('reports_scored_by_user');
+      const scored = (since: number, limit: number) =>
+        sql`(SELECT count(*) FROM (SELECT 1 FROM ${scoredByUser} WHERE user_id = ${v.userId}
+          AND created_at > ${since} AND points_awarded > 0 LIMIT ${limit}) AS found)`;
+      return sql<{ hour: number; day: number }>`SELECT
+          ${scored(v.hourAgo, this.rules.scoredReportsPerHour)} AS hour,
+          ${scored(v.dayAgo, this.rules.scoredReportsPerDay)} AS day`;
+    },
+  );
+
+  private readonly placesOfUser = prepared(
+    (_q, v: { userId: number; since: number }) => sql<{ latitude: number; longitude: number }>`
+      SELECT latitude, longitude FROM ${this.reports('reports_scored_by_user')}
+      WHERE user_id = ${v.userId} AND created_at > ${v.since} AND points_awarded > 0`,
+  );
+
+  private readonly pointsOfClient = prepared(
+    (_q, v: { client: string; since: number }) => sql<{ points: number }>`
+      SELECT coalesce(sum(points_awarded), 0) AS points FROM ${this.reports('reports_scored_by_client')}
+      WHERE client = ${v.client} AND created_at > ${v.since} AND points_awarded > 0`,
+  );
 }

@@ -1,5 +1,8 @@
 import { sql } from 'kysely';
+import type { Insertable } from 'kysely';
 import { lockKeys, transaction, type DataLayer, type Queries } from '../db/data_layer.js';
+import { prepared } from '../db/prepared.js';
+import type { Tables } from '../db/tables.js';
 import type { FairPlayRules, Refused, Unscored } from './fair_play.js';
 import type { JpegHeader } from './jpeg.js';
 import type { PhotoSlot } from './photo_store.js';
@@ -70,10 +73,64 @@ export interface RepeatCandidate {
 
 export type RecordOutcome = Recorded | { needsDigests: RepeatCandidate[] };
 
+/** A new report's row: every column the upload sets, none left to its default. */
+type ReportValues = Required<
+  Pick<
+    Insertable<Tables['reports']>,
+    | 'user_id'
+    | 'importance'
+    | 'notes'
+    | 'latitude'
+    | 'longitude'
+    | 'zone_name'
+    | 'points_awarded'
+    | 'unscored_reason'
+    | 'photo_file'
+    | 'photo_bytes'
+    | 'photo_sha256'
+    | 'client_file_name'
+    | 'client'
+    | 'created_at'
+  >
+>;
+
 interface RepeatRow extends RepeatCandidate {
   zone_name: string | null;
   points_awarded: number;
 }
+
+// Every upload runs these.
+const sameFileBefore = prepared(
+  (q, v: { userId: number; clientFileName: string; photoBytes: number }) =>
+    q
+      .selectFrom('reports')
+      .select(['id', 'photo_file', 'photo_sha256', 'zone_name', 'points_awarded'])
+      .where('user_id', '=', v.userId)
+      .where('client_file_name', '=', v.clientFileName)
+      .where('photo_bytes', '=', v.photoBytes)
+      .orderBy('id'),
+);
+const insertReport = prepared((q, v: ReportValues) =>
+  q
+    .insertInto('reports')
+    .values({
+      user_id: v.user_id,
+      importance: v.importance,
+      notes: v.notes,
+      latitude: v.latitude,
+      longitude: v.longitude,
+      zone_name: v.zone_name,
+      points_awarded: v.points_awarded,
+      unscored_reason: v.unscored_reason,
+      photo_file: v.photo_file,
+      photo_bytes: v.photo_bytes,
+      photo_sha256: v.photo_sha256,
+      client_file_name: v.client_file_name,
+      client: v.client,
+      created_at: v.created_at,
+    })
+    .returning('id'),
+);
 
 export class Reports {
   constructor(
@@ -137,14 +194,11 @@ export class Reports {
       this.layer,
       [`user:${report.userId}`],
       async (tx): Promise<RecordOutcome> => {
-        const candidates: RepeatRow[] = await tx
-          .selectFrom('reports')
-          .select(['id', 'photo_file', 'photo_sha256', 'zone_name', 'points_awarded'])
-          .where('user_id', '=', report.userId)
-          .where('client_file_name', '=', clientFileName)
-          .where('photo_bytes', '=', report.photoBytes)
-          .orderBy('id')
-          .execute();
+        const candidates: RepeatRow[] = await sameFileBefore(tx, {
+          userId: report.userId,
+          clientFileName,
+          photoBytes: report.photoBytes,
+        });
         const undigested = candidates.filter((row) => row.photo_sha256 === null);
         if (candidates.length > 0 && (report.photoSha256 === undefined || undigested.length > 0)) {
           return { needsDigests: undigested };
@@ -164,26 +218,23 @@ export class Reports {
               );
         const points = zone === undefined || unscored !== undefined ? 0 : earned;
         const createdAt = this.now();
-        const inserted = await tx
-          .insertInto('reports')
-          .values({
-            user_id: report.userId,
-            importance: report.importance,
-            notes: report.notes,
-            latitude: report.latitude,
-            longitude: report.longitude,
-            zone_name: zone?.name ?? null,
-            points_awarded: points,
-            unscored_reason: unscored ?? null,
-            photo_file: report.photo.photoName,
-            photo_bytes: report.photoBytes,
-            photo_sha256: report.photoSha256 ?? null,
-            client_file_name: clientFileName,
-            client: report.client,
-            created_at: createdAt,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const [inserted] = await insertReport(tx, {
+          user_id: report.userId,
+          importance: report.importance,
+          notes: report.notes,
+          latitude: report.latitude,
+          longitude: report.longitude,
+          zone_name: zone?.name ?? null,
+          points_awarded: points,
+          unscored_reason: unscored ?? null,
+          photo_file: report.photo.photoName,
+          photo_bytes: report.photoBytes,
+          photo_sha256: report.photoSha256 ?? null,
+          client_file_name: clientFileName,
+          client: report.client,
+          created_at: createdAt,
+        });
+        if (inserted === undefined) throw new Error('the report was not inserted');
         await this.zones.deliver?.(
           tx,
           {

@@ -6,6 +6,7 @@ import {
   type DataLayer,
   type Queries,
 } from '../db/data_layer.js';
+import { prepared } from '../db/prepared.js';
 import { aliasKey, aliasSkeleton, checkAlias } from './aliases.js';
 import { randomAlias, type Random } from './random.js';
 
@@ -49,6 +50,25 @@ export interface LeaderRow {
 }
 
 const userColumns = ['id', 'email', 'alias', 'score', 'is_active'] as const;
+
+// Every authenticated request and every upload runs these.
+const tokenOwner = prepared((q, v: { hash: string }) =>
+  q
+    .selectFrom('auth_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['u.id', 'u.email', 'u.alias', 'u.score', 'u.is_active', 't.last_used_at'])
+    .where('t.token_hash', '=', v.hash),
+);
+const scoreOf = prepared((q, v: { userId: number }) =>
+  q.selectFrom('users').select('score').where('id', '=', v.userId),
+);
+const addPoints = prepared((q, v: { userId: number; points: number }) =>
+  q
+    .updateTable('users')
+    .set((eb) => ({ score: eb('score', '+', v.points) }))
+    .where('id', '=', v.userId)
+    .returning('score'),
+);
 
 /**
  * Taken by whoever gives an alias, so that two look-alike aliases are never given at once;
@@ -120,12 +140,7 @@ export class Users {
   /** The token's user; an expired token is removed, and each use restarts its lifetime. */
   async findByToken(token: string): Promise<User | undefined> {
     const hash = hashToken(token);
-    const row = await this.db
-      .selectFrom('auth_tokens as t')
-      .innerJoin('users as u', 'u.id', 't.user_id')
-      .select(['u.id', 'u.email', 'u.alias', 'u.score', 'u.is_active', 't.last_used_at'])
-      .where('t.token_hash', '=', hash)
-      .executeTakeFirst();
+    const [row] = await tokenOwner(this.db, { hash });
     if (row === undefined) return undefined;
     const now = this.now();
     if (row.last_used_at + this.tokenIdleMs <= now) {
@@ -225,15 +240,8 @@ export class Users {
 
   /** Adds points and answers the new total; call inside the caller's transaction. */
   async award(tx: Queries, userId: number, points: number): Promise<number> {
-    const row =
-      points === 0
-        ? await tx.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirst()
-        : await tx
-            .updateTable('users')
-            .set((eb) => ({ score: eb('score', '+', points) }))
-            .where('id', '=', userId)
-            .returning('score')
-            .executeTakeFirst();
+    const [row] =
+      points === 0 ? await scoreOf(tx, { userId }) : await addPoints(tx, { userId, points });
     if (row === undefined) throw new Error(`no user ${userId} to award points to`);
     return row.score;
   }
