@@ -250,10 +250,13 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
   const dataDir = path.join(work, 'ingest');
   const bareDir = path.join(work, 'ingest-bare');
   await mkdir(bareDir, { recursive: true });
-  const server = await startServer(dataDir);
+  // Each account sends over a hundred reports a round: more rounds would meet the daily bound,
+  // which the latency's runs rely on and these do not measure.
+  const unbounded = { REPORTS_PER_DAY: '1000000' };
+  const server = await startServer(dataDir, unbounded);
   const normal = await startServer(
     path.join(work, 'ingest-normal'),
-    {},
+    unbounded,
     await lessDurableCopy(work),
   );
   const bare = await startBaseline('upload', bareDir);

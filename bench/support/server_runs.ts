@@ -72,9 +72,8 @@ export function benchServerEnv(dataDir: string): Record<string, string> {
     DEV_MAILBOX: '1',
     WEB_ROOT: path.join(dataDir, 'no-web'),
     RATE_LIMIT_CODES_PER_CLIENT: '100000',
-    // A long run stores far more than a person does in a day, and sends more reports.
+    // A long run stores far more than a person does in a day.
     PHOTO_QUOTA_MB_PER_DAY: '1000000',
-    REPORTS_PER_DAY: '1000000',
     // Kept-alive sockets wait between the phases; neither side may close one under a request.
     IDLE_TIMEOUT_SECONDS: '120',
     ...poolAsStarted,
