@@ -41,6 +41,7 @@ import {
   stopChild,
   textOption,
   uploadRun,
+  watchMachine,
   wrk,
   type Child,
   type Uploader,
@@ -121,6 +122,7 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
       await runs.postgres();
       await runs.sqlite();
       const figures = { postgres: [] as number[], sqlite: [] as number[] };
+      const machine = watchMachine();
       for (let round = 0; round < rounds; round += 1) {
         // Alternate which goes first, so neither always meets a warmer disk cache.
         const order =
@@ -128,6 +130,7 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
         for (const which of order) figures[which].push(await runs[which]());
       }
       row(`${clients} clients`, figures.postgres, figures.sqlite, 'MB/s', 1, labels);
+      console.log(machine());
     }
   } finally {
     await stopChild(sqlite);
@@ -156,6 +159,7 @@ async function processes(work: string, rounds: number, uploads: number, photo: B
     await runs.one();
     await runs.two();
     const figures = { one: [] as number[], two: [] as number[] };
+    const machine = watchMachine();
     for (let round = 0; round < rounds; round += 1) {
       const order = round % 2 === 0 ? (['two', 'one'] as const) : (['one', 'two'] as const);
       for (const which of order) figures[which].push(await runs[which]());
@@ -164,6 +168,7 @@ async function processes(work: string, rounds: number, uploads: number, photo: B
       `Two server processes on one PostgreSQL database, ${uploads} uploads from 64 clients:`,
     );
     row('MB/s', figures.two, figures.one, 'MB/s', 1, ['two processes', 'one process']);
+    console.log(machine());
   } finally {
     await stopChild(first);
     await stopChild(second);
@@ -226,6 +231,7 @@ async function leaderboard(work: string, rounds: number, userCount: number) {
     const rps = { postgres: [] as number[], sqlite: [] as number[] };
     await wrk(postgres.port, url, 2);
     await wrk(sqlite.port, url, 2);
+    const machine = watchMachine();
     for (let round = 0; round < rounds; round += 1) {
       const order =
         round % 2 === 0 ? (['postgres', 'sqlite'] as const) : (['sqlite', 'postgres'] as const);
@@ -240,6 +246,7 @@ async function leaderboard(work: string, rounds: number, userCount: number) {
     );
     row('p99 latency (goal on PostgreSQL: <= 5 ms)', p99.postgres, p99.sqlite, 'ms', 2, labels);
     row('requests per second', rps.postgres, rps.sqlite, '/s', 0, labels);
+    console.log(machine());
   } finally {
     await stopChild(sqlite);
     await stopChild(postgres);

@@ -48,6 +48,7 @@ import {
   stopChild,
   textOption,
   uploadRun,
+  watchMachine,
   wrk,
   type Child,
   type Uploader,
@@ -279,6 +280,7 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
       const rates = perTarget();
       const cpu = perTarget();
       const mainCpu = perTarget();
+      const machine = watchMachine();
       for (let round = 0; round < rounds; round += 1) {
         // Rotate which goes first, so none always meets a warmer disk cache.
         const order = (['server', 'normal', 'bare'] as const).map(
@@ -311,6 +313,7 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
         1,
         ['log synced per answer', 'NORMAL, not synced'],
       );
+      console.log(machine());
     }
   } finally {
     await stopChild(server);
@@ -339,6 +342,7 @@ async function leaderboard(work: string, rounds: number, userCount: number): Pro
     const bareRps: number[] = [];
     await wrk(server.port, url, 2);
     await wrk(bare.port, '/', 2);
+    const machine = watchMachine();
     for (let round = 0; round < rounds; round += 1) {
       const order = round % 2 === 0 ? ['server', 'bare'] : ['bare', 'server'];
       for (const which of order) {
@@ -353,6 +357,7 @@ async function leaderboard(work: string, rounds: number, userCount: number): Pro
     );
     row('p99 latency', server99, bare99, 'ms', 2);
     row('requests per second', serverRps, bareRps, '/s', 0);
+    console.log(machine());
   } finally {
     await stopChild(server);
     await stopChild(bare);

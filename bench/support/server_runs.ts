@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
@@ -59,6 +60,42 @@ export async function cameraPhoto(): Promise<Buffer> {
   const photo = Buffer.alloc(photoBytes);
   jpeg.copy(photo);
   return photo;
+}
+
+/** The machine's CPU time so far in seconds: busy, and stolen by the host (Linux's /proc/stat). */
+function machineTimes(): { busy: number; stolen: number } | undefined {
+  try {
+    const line = readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
+    // user nice system idle iowait irq softirq steal, in clock ticks of 1/100 s.
+    const [user, nice, system, , , irq, softirq, steal] = line
+      .trim()
+      .split(/\s+/)
+      .slice(1)
+      .map(Number);
+    const busy = (user ?? 0) + (nice ?? 0) + (system ?? 0) + (irq ?? 0) + (softirq ?? 0);
+    return { busy: busy / 100, stolen: (steal ?? 0) / 100 };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What the machine's cores did from now until the answer is called. A virtual machine's host may
+ * run other guests on the cores it lent (steal): every figure taken meanwhile is slower for it,
+ * so each section says how much there was.
+ */
+export function watchMachine(): () => string {
+  const started = performance.now();
+  const before = machineTimes();
+  return () => {
+    const after = machineTimes();
+    if (before === undefined || after === undefined) return '  the machine meanwhile: not known';
+    const seconds = (performance.now() - started) / 1000;
+    const busy = (after.busy - before.busy) / seconds;
+    const stolen = (after.stolen - before.stolen) / seconds;
+    const share = busy + stolen > 0 ? (100 * stolen) / (busy + stolen) : 0;
+    return `  the machine meanwhile: ${availableParallelism()} cores, on average ${busy.toFixed(1)} busy and ${stolen.toFixed(1)} stolen by the host (${share.toFixed(0)} % of the time asked for)`;
+  };
 }
 
 /** Node's thread pool as `npm start` and the deployment examples size it, for every server run. */
