@@ -1,6 +1,6 @@
 import { createWriteStream } from 'node:fs';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable, Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
 import { JpegHeaderSniffer, type JpegHeader } from './jpeg.js';
 import type { PhotoSlot, PhotoStore } from './photo_store.js';
@@ -33,9 +33,21 @@ export interface PaceWatch {
 /** The form once read, or why its reading was cut short. */
 export type Received = UploadForm | 'too large' | 'too slow';
 
+/** Resolves once the stream takes writes again, or has ended in an error. */
+function drained(sink: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      sink.off('drain', done).off('close', done);
+      resolve();
+    };
+    sink.on('drain', done).on('close', done);
+  });
+}
+
 /**
  * Streams the photo to disk while reading its JPEG header. Once it is known not to be a JPEG,
- * the rest is still read (so the request completes and gets its answer) but no longer written.
+ * or once our disk has failed, the rest is still read (so the request completes, gets its
+ * answer and leaves its connection fit for the next one) but no longer written.
  * Not synced here: the store makes the file stable when it keeps it, while it is decoded.
  */
 export async function savePhoto(
@@ -45,13 +57,6 @@ export async function savePhoto(
   const sniffer = new JpegHeaderSniffer();
   let notJpeg = false;
   let bytes = 0;
-  const check = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      bytes += chunk.length;
-      notJpeg ||= sniffer.feed(chunk).kind === 'not-jpeg';
-      callback(null, notJpeg ? undefined : chunk);
-    },
-  });
   let storageFailure: unknown;
   const sink = createWriteStream(target, {
     flags: 'wx',
@@ -60,14 +65,27 @@ export async function savePhoto(
     highWaterMark: 1024 * 1024,
   });
   sink.on('error', (error) => {
-    storageFailure = error;
+    storageFailure ??= error;
   });
   try {
-    await pipeline(file, check, sink);
+    for await (const chunk of file as AsyncIterable<Buffer>) {
+      bytes += chunk.length;
+      notJpeg ||= sniffer.feed(chunk).kind === 'not-jpeg';
+      if (notJpeg || storageFailure !== undefined || sink.destroyed) continue;
+      if (!sink.write(chunk)) await drained(sink);
+    }
   } catch (error) {
-    if (storageFailure !== undefined)
-      throw new StorageError('cannot store the photo', { cause: storageFailure });
+    // The body broke off: the file is discarded once closed.
+    sink.destroy();
+    await finished(sink).catch(() => undefined);
     throw error;
+  }
+  sink.end();
+  await finished(sink).catch((error: unknown) => {
+    storageFailure ??= error;
+  });
+  if (storageFailure !== undefined) {
+    throw new StorageError('cannot store the photo', { cause: storageFailure });
   }
   return { bytes, header: sniffer.finish() };
 }
@@ -88,6 +106,8 @@ async function readForm(
 ): Promise<UploadForm> {
   const form = new UploadForm(maxPhotoBytes, maxPhotoPixels);
   let started = false;
+  // Told once the whole form is read: a part left unread would hold the request half-way.
+  let storageFailure: StorageError | undefined;
   try {
     for await (const part of parts) {
       if (!started) {
@@ -103,15 +123,22 @@ async function readForm(
         form.addUnexpectedFile(part.fieldname);
         continue;
       }
-      const saved = await savePhoto(part.file, incomingPath);
+      let saved: Awaited<ReturnType<typeof savePhoto>>;
+      try {
+        saved = await savePhoto(part.file, incomingPath);
+      } catch (error) {
+        if (!(error instanceof StorageError)) throw error;
+        storageFailure ??= error;
+        continue;
+      }
       // A part without filename= has none; it is only kept for the record.
       const clientName = typeof part.filename === 'string' ? part.filename : '';
       form.photo = { ...saved, truncated: part.file.truncated, clientName };
     }
   } catch (error) {
-    if (error instanceof StorageError) throw error;
     form.addParserError(error);
   }
+  if (storageFailure !== undefined) throw storageFailure;
   return form;
 }
 

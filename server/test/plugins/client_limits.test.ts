@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter, once } from 'node:events';
+import { rmSync } from 'node:fs';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
@@ -11,6 +12,7 @@ import { subscribe } from '../administration_helpers.js';
 import {
   boundary,
   emptied,
+  jpegBytes,
   makeDataDir,
   multipartBody,
   peek,
@@ -107,6 +109,38 @@ describe('bounded clients', () => {
       assert.deepEqual(await prepared.everything(dataDir), []);
     });
   }
+
+  test('an upload our disk fails half-way is read to its end, so its connection serves the next request', async (t) => {
+    const { app, port, dataDir } = await listening(t, { requestTimeoutMs: 5000 });
+    const user = await signIn(app, 'halfway@example.com');
+    // Large enough to be still arriving when the photo's file cannot be written.
+    const body = multipartBody(reportParts(user, {}, jpegBytes(2 * 1024 * 1024)));
+    rmSync(storeCases[0]?.incoming(dataDir) ?? '', { recursive: true });
+    const { socket, closed } = connect(
+      t,
+      port,
+      'POST /potholes/upload_photo.php HTTP/1.1\r\nHost: x\r\n' +
+        `authorization: Bearer ${user.token}\r\n` +
+        `content-type: multipart/form-data; boundary=${boundary}\r\n` +
+        `content-length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body);
+    // Sent on the same connection, as a kept-alive client would send its next request.
+    socket.write(
+      'GET /potholes/api/leaderboard.php HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n',
+    );
+    const [refused = '', next = ''] = (await closed).split(/(?=HTTP\/1\.1 )/);
+    assert.deepEqual(parse(refused), {
+      status: 503,
+      type: 'application/json; charset=utf-8',
+      body: {
+        success: false,
+        message:
+          'Le stockage des photos est momentanément indisponible. Votre signalement n’a pas été enregistré : réessayez plus tard.',
+      },
+    });
+    assert.equal(parse(next).status, 200);
+  });
 
   test('a connection that sends nothing, or only part of its headers, is closed', async (t) => {
     const { port } = await listening(t);

@@ -214,6 +214,20 @@ describe('saving a photo', () => {
     assert.equal(readFileSync(target, 'utf8'), 'earlier');
   });
 
+  test('reads the photo to its end when the disk fails, so the request completes', async (t) => {
+    const dir = await makeDataDir(t);
+    const photo = Readable.from(
+      Array.from({ length: 64 }, () => jpegBytes(64 * 1024)),
+      { objectMode: false },
+    );
+    const error = await savePhoto(photo, path.join(dir, 'missing', 'p.part')).catch(
+      (failure: unknown) => failure,
+    );
+    assert.ok(error instanceof StorageError, String(error));
+    assert.equal((error.cause as NodeJS.ErrnoException).code, 'ENOENT');
+    assert.ok(photo.readableEnded);
+  });
+
   test('writes a photo arriving in small chunks whole, and reads its header across them', async (t) => {
     const dir = await makeDataDir(t);
     const photo = jpegBytes(20 * 1024, 640, 480);
