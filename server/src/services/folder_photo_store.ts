@@ -162,7 +162,8 @@ export class FolderPhotoStore implements PhotoStore {
   }
 
   async check(): Promise<void> {
-    await access(this.folder);
+    await access(this.folder, constants.W_OK | constants.X_OK);
+    await this.incoming.check();
   }
 
   close(): Promise<void> {

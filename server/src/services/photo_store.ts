@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { constants, mkdirSync, readdirSync } from 'node:fs';
+import { access, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -53,7 +53,7 @@ export interface PhotoStore {
   remove(area: PhotoArea, name: string): Promise<void>;
   /** Every stored photo, a page at a time. */
   listPhotos(): AsyncIterable<StoredPhoto>;
-  /** Throws when the store cannot be reached. */
+  /** Throws when the store cannot be reached, or uploads cannot be received into it. */
   check(): Promise<void>;
   close(): void;
 }
@@ -81,6 +81,11 @@ export class IncomingFolder {
       const id = incomingName.exec(name)?.[1];
       return { file: path.join(this.folder, name), photoName: id && `${id}.jpg` };
     });
+  }
+
+  /** Fails unless uploads can be received: the folder is there and may be written (not read-only). */
+  async check(): Promise<void> {
+    await access(this.folder, constants.W_OK | constants.X_OK);
   }
 
   /** Gone already is fine. One unlink: `rm` would look at the file first. */

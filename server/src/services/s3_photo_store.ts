@@ -161,6 +161,7 @@ export class S3PhotoStore implements PhotoStore {
   }
 
   async check(): Promise<void> {
+    await this.incoming.check();
     await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
   }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { loadSettings } from '../../src/settings.js';
@@ -27,6 +27,14 @@ describe('probes and metrics', () => {
         photos: true,
         stopping: false,
       });
+      // The folder uploads are received into first (as a read-only remount would refuse it),
+      // then the store itself.
+      await rm(store.incoming(dataDir), { recursive: true });
+      const noIncoming = await app.inject({ url: '/readyz' });
+      assert.equal(noIncoming.statusCode, 503);
+      assert.equal(noIncoming.json<{ photos: boolean }>().photos, false);
+      await mkdir(store.incoming(dataDir));
+      assert.equal((await app.inject({ url: '/readyz' })).statusCode, 200);
       if (s3 === undefined) await rm(path.join(dataDir, 'photos'), { recursive: true });
       else await s3.kill();
       const unready = await app.inject({ url: '/readyz' });
