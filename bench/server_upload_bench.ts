@@ -10,7 +10,8 @@
  * - ingest: 3 MiB JPEG uploads from 8 and 64 clients, against a bare server that streams the
  *   body to disk with fsync, as the server does, and against the server without the log sync
  *   before each answer (the cost of making every answered report durable); CPU per upload,
- *   of the whole process and of its main thread;
+ *   of the whole process and of its main thread; and a second bare server against the first,
+ *   the noise of this run;
  * - leaderboard: with --users users in the database, 64 connections (wrk), against a bare server
  *   answering the same bytes;
  * - latency: sequential uploads of a user with --history earlier reports, against a user with
@@ -261,6 +262,11 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
     await lessDurableCopy(work),
   );
   const bare = await startBaseline('upload', bareDir);
+  // A second, identical bare server: how far two of the same differ in this run tells which
+  // ratios above mean something on this machine.
+  const twinDir = path.join(work, 'ingest-bare-twin');
+  await mkdir(twinDir, { recursive: true });
+  const twin = await startBaseline('upload', twinDir);
   try {
     const all = await signInUploaders(server.port, 64, photo, 'ingest');
     const allNormal = await signInUploaders(normal.port, 64, photo, 'ingest');
@@ -272,10 +278,12 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
       await uploadRun(server.port, '/potholes/upload_photo.php', uploaders, clients);
       await uploadRun(normal.port, '/potholes/upload_photo.php', normalUploaders, clients);
       await uploadRun(bare.port, '/', uploaders, clients);
+      await uploadRun(twin.port, '/', uploaders, clients);
       const perTarget = () => ({
         server: [] as number[],
         normal: [] as number[],
         bare: [] as number[],
+        twin: [] as number[],
       });
       const rates = perTarget();
       const cpu = perTarget();
@@ -283,12 +291,12 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
       const machine = watchMachine();
       for (let round = 0; round < rounds; round += 1) {
         // Rotate which goes first, so none always meets a warmer disk cache.
-        const order = (['server', 'normal', 'bare'] as const).map(
-          (_, i, all3) => all3[(i + round) % all3.length] ?? 'server',
+        const order = (['server', 'normal', 'bare', 'twin'] as const).map(
+          (_, i, all4) => all4[(i + round) % all4.length] ?? 'server',
         );
         for (const which of order) {
-          const target = which === 'server' ? server : which === 'normal' ? normal : bare;
-          const url = which === 'bare' ? '/' : '/potholes/upload_photo.php';
+          const target = { server, normal, bare, twin }[which];
+          const url = which === 'bare' || which === 'twin' ? '/' : '/potholes/upload_photo.php';
           const cpuBefore = cpuMs(target.process.pid);
           const mainBefore = mainThreadCpuMs(target.process.pid);
           const seconds = await uploadRun(
@@ -313,12 +321,21 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
         1,
         ['log synced per answer', 'NORMAL, not synced'],
       );
+      row(
+        `${clients} clients, noise: bare Node against its twin`,
+        rates.twin,
+        rates.bare,
+        'MB/s',
+        1,
+        ['the twin', 'bare Node'],
+      );
       console.log(machine());
     }
   } finally {
     await stopChild(server);
     await stopChild(normal);
     await stopChild(bare);
+    await stopChild(twin);
   }
 }
 
