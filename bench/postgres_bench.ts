@@ -10,7 +10,8 @@
  * - zones: the zone lookup of an upload among --zones subscribed zones, in memory on SQLite and by
  *   PostGIS on PostgreSQL (one at a time, and 64 at once);
  * - processes: uploads from 64 clients to two server processes on one PostgreSQL database
- *   against one process.
+ *   against one process; and the same for bare Node servers (bare_server.ts), which says how
+ *   far this machine lets a second process go beyond the first.
  *
  * Without TEST_DATABASE_URL it runs itself beside a throwaway cluster of its own
  * (server/scripts/with_postgres.sh), as durable as the server makes SQLite (its log synced before
@@ -18,7 +19,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -37,6 +38,7 @@ import {
   row,
   send,
   signInUploaders,
+  startBareServer,
   startChild,
   stopChild,
   textOption,
@@ -96,11 +98,14 @@ function startServer(dataDir: string, databaseUrl?: string): Promise<Child> {
 const uploadUrl = '/potholes/upload_photo.php';
 
 /** MB/s of `total` uploads spread over the servers, each with its share of the uploaders. */
-async function rate(targets: { port: number; uploaders: Uploader[] }[], total: number) {
+async function rate(
+  targets: { port: number; uploaders: Uploader[]; url?: string }[],
+  total: number,
+) {
   const started = performance.now();
   await Promise.all(
-    targets.map(({ port, uploaders }) =>
-      uploadRun(port, uploadUrl, uploaders, Math.round(total / targets.length)),
+    targets.map(({ port, uploaders, url = uploadUrl }) =>
+      uploadRun(port, url, uploaders, Math.round(total / targets.length)),
     ),
   );
   return (total * photoBytes) / 1e6 / ((performance.now() - started) / 1000);
@@ -142,36 +147,67 @@ async function processes(work: string, rounds: number, uploads: number, photo: B
   const databaseUrl = await createDatabase();
   const first = await startServer(path.join(work, 'two-1'), databaseUrl);
   const second = await startServer(path.join(work, 'two-2'), databaseUrl);
+  // Two bare Node servers beside one, the same uploads split the same way: how far this machine
+  // lets two processes writing to its disk go beyond one, whatever they run.
+  const bareFolders = [path.join(work, 'bare-1'), path.join(work, 'bare-2')] as const;
+  for (const folder of bareFolders) await mkdir(folder, { recursive: true });
+  const bareFirst = await startBareServer('upload', bareFolders[0]);
+  const bareSecond = await startBareServer('upload', bareFolders[1]);
   try {
     // Signed in on the first; the tokens are the database's, good on either.
     const uploaders = await signInUploaders(first.port, 64, photo, 'two');
+    const halves = [
+      uploaders.filter((_, i) => i % 2 === 0),
+      uploaders.filter((_, i) => i % 2 === 1),
+    ] as const;
     const runs = {
       one: () => rate([{ port: first.port, uploaders }], uploads),
       two: () =>
         rate(
           [
-            { port: first.port, uploaders: uploaders.filter((_, i) => i % 2 === 0) },
-            { port: second.port, uploaders: uploaders.filter((_, i) => i % 2 === 1) },
+            { port: first.port, uploaders: halves[0] },
+            { port: second.port, uploaders: halves[1] },
+          ],
+          uploads,
+        ),
+      bareOne: () => rate([{ port: bareFirst.port, uploaders, url: '/' }], uploads),
+      bareTwo: () =>
+        rate(
+          [
+            { port: bareFirst.port, uploaders: halves[0], url: '/' },
+            { port: bareSecond.port, uploaders: halves[1], url: '/' },
           ],
           uploads,
         ),
     };
-    await runs.one();
-    await runs.two();
-    const figures = { one: [] as number[], two: [] as number[] };
+    for (const run of Object.values(runs)) await run();
+    const figures = {
+      one: [] as number[],
+      two: [] as number[],
+      bareOne: [] as number[],
+      bareTwo: [] as number[],
+    };
     const machine = watchMachine();
     for (let round = 0; round < rounds; round += 1) {
-      const order = round % 2 === 0 ? (['two', 'one'] as const) : (['one', 'two'] as const);
+      const order = (['two', 'one', 'bareTwo', 'bareOne'] as const).map(
+        (_, i, all) => all[(i + round) % all.length] ?? 'one',
+      );
       for (const which of order) figures[which].push(await runs[which]());
     }
     console.log(
       `Two server processes on one PostgreSQL database, ${uploads} uploads from 64 clients:`,
     );
     row('MB/s', figures.two, figures.one, 'MB/s', 1, ['two processes', 'one process']);
+    row('bare Node, what this machine allows', figures.bareTwo, figures.bareOne, 'MB/s', 1, [
+      'two processes',
+      'one process',
+    ]);
     console.log(machine());
   } finally {
     await stopChild(first);
     await stopChild(second);
+    await stopChild(bareFirst);
+    await stopChild(bareSecond);
   }
 }
 

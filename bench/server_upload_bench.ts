@@ -25,13 +25,10 @@
  * columns exist.
  */
 import { randomUUID } from 'node:crypto';
-import { closeSync, createWriteStream, existsSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { numberOption } from '../server/test/fixtures.js';
 import {
   agent,
@@ -41,10 +38,10 @@ import {
   cpuMs,
   mainThreadCpuMs,
   photoBytes,
-  poolAsStarted,
   row,
   send,
   signInUploaders,
+  startBareServer,
   startChild,
   stopChild,
   textOption,
@@ -65,40 +62,6 @@ const serverRoot = path.resolve(textOption('server-root') ?? repo);
 const profileDir = textOption('profile-dir');
 const day = 24 * 3600 * 1000;
 
-/**
- * Bare baselines: stream the body to a file (with fsync), or answer fixed bytes. The stream keeps
- * Node's default 16 KiB write buffer, as a plain `pipeline` to a file has it: with 1 MiB it took
- * in 1.5-1.9x as much here at 8 clients (about 1.3x at 64).
- */
-function runBaselineServer(mode: string, arg: string): void {
-  let n = 0;
-  const bytes = mode === 'bytes' ? readFileSync(arg) : Buffer.alloc(0);
-  const server = http.createServer((request, response) => {
-    if (mode === 'bytes') {
-      response.setHeader('content-type', 'application/json; charset=utf-8');
-      response.end(bytes);
-      return;
-    }
-    n += 1;
-    const file = path.join(arg, `baseline-${process.pid}-${n}.bin`);
-    pipeline(request, createWriteStream(file, { flush: true })).then(
-      () => {
-        response.setHeader('content-type', 'application/json; charset=utf-8');
-        response.end('{"success":true}');
-      },
-      () => {
-        response.statusCode = 400;
-        response.end('{"success":false}');
-      },
-    );
-  });
-  server.keepAliveTimeout = 120_000;
-  server.listen(0, '127.0.0.1', () => {
-    console.log(`listening ${(server.address() as AddressInfo).port}`);
-  });
-  process.once('SIGTERM', () => server.close(() => process.exit(0)));
-}
-
 function startServer(
   dataDir: string,
   env: Record<string, string> = {},
@@ -110,16 +73,6 @@ function startServer(
     /^Quenlab server listening on http:\/\/[^:]+:(\d+)\/$/,
     root,
     profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`],
-  );
-}
-
-function startBaseline(mode: 'upload' | 'bytes', arg: string): Promise<Child> {
-  // The same pool as the server's: its syncs take turns on it too.
-  return startChild(
-    [here, '--baseline-server', mode, arg],
-    poolAsStarted,
-    /^listening (\d+)$/,
-    repo,
   );
 }
 
@@ -261,12 +214,12 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
     unbounded,
     await lessDurableCopy(work),
   );
-  const bare = await startBaseline('upload', bareDir);
+  const bare = await startBareServer('upload', bareDir);
   // A second, identical bare server: how far two of the same differ in this run tells which
   // ratios above mean something on this machine.
   const twinDir = path.join(work, 'ingest-bare-twin');
   await mkdir(twinDir, { recursive: true });
-  const twin = await startBaseline('upload', twinDir);
+  const twin = await startBareServer('upload', twinDir);
   try {
     const all = await signInUploaders(server.port, 64, photo, 'ingest');
     const allNormal = await signInUploaders(normal.port, 64, photo, 'ingest');
@@ -351,7 +304,7 @@ async function leaderboard(work: string, rounds: number, userCount: number): Pro
   const answer = await send(server.port, 'GET', url, {});
   const bytesFile = path.join(work, 'leaderboard.json');
   await writeFile(bytesFile, answer.text);
-  const bare = await startBaseline('bytes', bytesFile);
+  const bare = await startBareServer('bytes', bytesFile);
   try {
     const server99: number[] = [];
     const bare99: number[] = [];
@@ -530,11 +483,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--baseline-server') {
-  runBaselineServer(process.argv[3] ?? 'upload', process.argv[4] ?? tmpdir());
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -101,6 +101,22 @@ export function watchMachine(): () => string {
 /** Node's thread pool as `npm start` and the deployment examples size it, for every server run. */
 export const poolAsStarted = { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' };
 
+/**
+ * A bare baseline (bare_server.ts) in a process of its own, on the server's thread pool: its
+ * syncs take turns on it too.
+ */
+export function startBareServer(mode: 'upload' | 'bytes', arg: string): Promise<Child> {
+  // Found from the benchmark being run, which lives in bench/ (bench/ may be read as CommonJS
+  // or as an ES module: neither import.meta nor __dirname).
+  const bench = path.dirname(path.resolve(process.argv[1] ?? 'bench/server_upload_bench.ts'));
+  return startChild(
+    [path.join(bench, 'support', 'bare_server.ts'), mode, arg],
+    poolAsStarted,
+    /^listening (\d+)$/,
+    path.dirname(bench),
+  );
+}
+
 /** The settings of a server under load: its mailbox on, and no daily bound a run would reach. */
 export function benchServerEnv(dataDir: string): Record<string, string> {
   return {
