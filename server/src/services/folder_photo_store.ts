@@ -21,6 +21,7 @@ import {
   type PhotoStore,
   photoNamePattern,
   type StoredPhoto,
+  writableFolder,
 } from './photo_store.js';
 
 /**
@@ -162,7 +163,7 @@ export class FolderPhotoStore implements PhotoStore {
   }
 
   async check(): Promise<void> {
-    await access(this.folder, constants.W_OK | constants.X_OK);
+    await writableFolder(this.folder);
     await this.incoming.check();
   }
 

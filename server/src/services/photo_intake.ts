@@ -71,7 +71,8 @@ export async function savePhoto(
     for await (const chunk of file as AsyncIterable<Buffer>) {
       bytes += chunk.length;
       notJpeg ||= sniffer.feed(chunk).kind === 'not-jpeg';
-      if (notJpeg || storageFailure !== undefined || sink.destroyed) continue;
+      // A failed write destroys the sink at once; its error event comes a tick later.
+      if (notJpeg || sink.destroyed) continue;
       if (!sink.write(chunk)) await drained(sink);
     }
   } catch (error) {

@@ -84,8 +84,8 @@ export class IncomingFolder {
   }
 
   /** Fails unless uploads can be received: the folder is there and may be written (not read-only). */
-  async check(): Promise<void> {
-    await access(this.folder, constants.W_OK | constants.X_OK);
+  check(): Promise<void> {
+    return writableFolder(this.folder);
   }
 
   /** Gone already is fine. One unlink: `rm` would look at the file first. */
@@ -97,6 +97,11 @@ export class IncomingFolder {
 }
 
 /** SHA-256 of a stream's bytes, in hex. */
+/** Fails unless the folder is there and files may be made in it (not read-only). */
+export async function writableFolder(folder: string): Promise<void> {
+  await access(folder, constants.W_OK | constants.X_OK);
+}
+
 export async function sha256Of(stream: Readable): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of stream) hash.update(chunk as Buffer);
