@@ -33,8 +33,10 @@ import { numberOption } from '../server/test/fixtures.js';
 import {
   agent,
   benchPhoto,
+  benchScript as here,
   benchServerEnv,
   photoBytes,
+  repo,
   row,
   send,
   signInUploaders,
@@ -49,9 +51,6 @@ import {
   type Uploader,
 } from './support/server_runs.js';
 
-// Neither import.meta nor __dirname: bench/ may be read as CommonJS or as an ES module.
-const here = path.resolve(process.argv[1] ?? 'bench/postgres_bench.ts');
-const repo = path.resolve(path.dirname(here), '..');
 const poolSize = 16;
 const secret = randomBytes(32).toString('hex');
 const labels: [string, string] = ['PostgreSQL', 'SQLite'];

@@ -38,6 +38,7 @@ import {
   cpuMs,
   mainThreadCpuMs,
   photoBytes,
+  repo,
   row,
   send,
   signInUploaders,
@@ -52,10 +53,6 @@ import {
   type Uploader,
 } from './support/server_runs.js';
 import { median } from './support/stats.js';
-
-// Neither import.meta nor __dirname: bench/ may be read as CommonJS or as an ES module.
-const here = path.resolve(process.argv[1] ?? 'bench/server_upload_bench.ts');
-const repo = path.resolve(path.dirname(here), '..');
 
 const serverRoot = path.resolve(textOption('server-root') ?? repo);
 // Where the server's CPU profiles go, to see where its time goes.

@@ -98,6 +98,13 @@ export function watchMachine(): () => string {
   };
 }
 
+// Found from the benchmark being run, which lives in bench/: bench/ may be read as CommonJS or
+// as an ES module, so neither import.meta nor __dirname.
+/** The benchmark being run. */
+export const benchScript = path.resolve(process.argv[1] ?? 'bench/server_upload_bench.ts');
+/** The checkout it belongs to. */
+export const repo = path.resolve(path.dirname(benchScript), '..');
+
 /** Node's thread pool as `npm start` and the deployment examples size it, for every server run. */
 export const poolAsStarted = { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' };
 
@@ -106,14 +113,11 @@ export const poolAsStarted = { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZ
  * syncs take turns on it too.
  */
 export function startBareServer(mode: 'upload' | 'bytes', arg: string): Promise<Child> {
-  // Found from the benchmark being run, which lives in bench/ (bench/ may be read as CommonJS
-  // or as an ES module: neither import.meta nor __dirname).
-  const bench = path.dirname(path.resolve(process.argv[1] ?? 'bench/server_upload_bench.ts'));
   return startChild(
-    [path.join(bench, 'support', 'bare_server.ts'), mode, arg],
+    [path.join(repo, 'bench', 'support', 'bare_server.ts'), mode, arg],
     poolAsStarted,
     /^listening (\d+)$/,
-    path.dirname(bench),
+    repo,
   );
 }
 
