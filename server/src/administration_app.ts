@@ -130,7 +130,8 @@ export async function administrationServices(
       clearInterval(timer);
       await forwarding.idle();
     });
-    // A stop waits for the digest being sent, and starts no other.
+    // A stop starts no other round; the one under way is waited for once the server no longer
+    // takes connections (onClose), not before.
     app.addHook('preClose', async () => forwarding.stop());
 
     await app.register(open311Routes, {

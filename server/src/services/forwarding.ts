@@ -56,22 +56,30 @@ export class Forwarding {
     await this.running?.catch(() => undefined);
   }
 
-  /** Runs one round, or joins the one under way; answers how many digests left. */
+  /**
+   * Runs one round, or joins the one under way; answers how many digests left. A round the
+   * database fails (an outage, a failover) is told to `onError` and the next one tries again.
+   */
   runDue(): Promise<number> {
     if (this.stopping) return Promise.resolve(0);
     this.running ??= this.o
       .alone(() => this.round())
-      .then((sent) => sent ?? 0)
+      .then(
+        (sent) => sent ?? 0,
+        (error: unknown) => {
+          this.o.onError(error);
+          return 0;
+        },
+      )
       .finally(() => {
         this.running = undefined;
       });
     return this.running;
   }
 
-  /** No round starts any more, and the one under way ends after the digest it is sending. */
-  async stop(): Promise<void> {
+  /** No round starts any more; the one under way ends after the digest it is sending. */
+  stop(): void {
     this.stopping = true;
-    await this.running;
   }
 
   private async round(): Promise<number> {

@@ -20,8 +20,8 @@ export class UploadRecording {
 
   /**
    * `stored` when a row now names the slot's photo. A photo kept for a report that was not
-   * recorded (a repeat, a refusal, a failed commit) is removed; `onRemoveError` when it could
-   * not be, and the sweep takes it later.
+   * recorded (a repeat, a refusal, a failed commit, a store that failed after taking it) is
+   * removed; `onRemoveError` when it could not be, and the sweep takes it later.
    */
   async record(
     { userId, client }: { userId: number; client: string | null },
@@ -40,10 +40,10 @@ export class UploadRecording {
       this.images.decodes(slot.incomingPath),
       photos.keep(slot),
     ]);
-    // The received file is no longer needed; it is removed while the report is recorded.
-    const discarded = photos.discard(slot.incomingPath).catch(onRemoveError);
     if (kept.status === 'rejected') {
-      await discarded;
+      // The store may hold the photo all the same (its answer lost, a sync failed after a copy).
+      await photos.remove('photos', slot.photoName).catch(onRemoveError);
+      await photos.discard(slot.incomingPath).catch(onRemoveError);
       throw new StorageError('cannot store the photo', { cause: kept.reason });
     }
     const photoDecodes = decoded.status === 'fulfilled' && decoded.value;
@@ -51,6 +51,8 @@ export class UploadRecording {
     let recorded: RecordOutcome | undefined;
     try {
       for (;;) {
+        // Unknown again until this commit answers.
+        recorded = undefined;
         recorded = await reports.record(
           {
             userId,
@@ -78,18 +80,37 @@ export class UploadRecording {
           ]);
           return recorded;
         }
-        // Maybe a repeat: the bytes tell. A photo gone from the store can match nothing.
-        photoSha256 ??= (await storedDigest(photos, slot.photoName)) ?? '-';
+        // Maybe a repeat: the bytes tell. A photo gone from the store can match nothing; one
+        // the store cannot read now is no answer, and nothing is kept of it.
+        photoSha256 ??= (await digestOf(photos, slot.photoName)) ?? '-';
         for (const earlier of recorded.needsDigests) {
-          const sha256 = await storedDigest(photos, earlier.photo_file).catch(() => undefined);
-          await reports.keepDigest(earlier.id, sha256 ?? '-');
+          await reports.keepDigest(earlier.id, (await digestOf(photos, earlier.photo_file)) ?? '-');
         }
       }
     } finally {
-      if (recorded === undefined || !('stored' in recorded) || !recorded.stored) {
+      if (recorded === undefined) {
+        // The commit may have gone through though its answer did not come back (a connection
+        // lost at COMMIT): the photo goes only if no report names it, and stays for the sweep
+        // when that cannot be told.
+        const named = await reports.namedPhotoFiles([slot.photoName]).catch(() => undefined);
+        if (named !== undefined && !named.has(slot.photoName)) {
+          await photos.remove('photos', slot.photoName).catch(onRemoveError);
+        }
+      } else if (!('stored' in recorded) || !recorded.stored) {
         await photos.remove('photos', slot.photoName).catch(onRemoveError);
       }
-      await discarded;
+      // Only now: until the photo's new name is on stable storage, the received file is what
+      // the start-up sweep would finish a committed report's photo from.
+      await photos.discard(slot.incomingPath).catch(onRemoveError);
     }
+  }
+}
+
+/** A stored photo's digest, undefined when it is gone; a store that fails is the store's error. */
+async function digestOf(photos: PhotoStore, name: string): Promise<string | undefined> {
+  try {
+    return await storedDigest(photos, name);
+  } catch (error) {
+    throw new StorageError('cannot read a stored photo', { cause: error });
   }
 }

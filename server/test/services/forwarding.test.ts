@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { dueAt } from '../../src/services/forwarding.js';
+import { dueAt, Forwarding, type ForwardingOptions } from '../../src/services/forwarding.js';
 import {
   lyon,
   lyonZone,
@@ -16,6 +16,37 @@ const minute = 60 * 1000;
 const hour = 3600 * 1000;
 
 describe('forwarding reports to administrations', () => {
+  test('a round the database fails is told, and the next round runs', async () => {
+    const errors: unknown[] = [];
+    let outage = true;
+    const reports = {
+      administrationsWithUnmailed: async () => {
+        if (outage) throw Object.assign(new Error('terminating connection'), { code: '57P01' });
+        return [];
+      },
+    } as unknown as ForwardingOptions['reports'];
+    const forwarding = new Forwarding({
+      reports,
+      administrations: {} as ForwardingOptions['administrations'],
+      mailer: { kind: 'smtp' } as ForwardingOptions['mailer'],
+      links: {} as ForwardingOptions['links'],
+      now: Date.now,
+      dailyHour: 7,
+      baseUrl: () => 'http://127.0.0.1',
+      alone: (round) => round(),
+      onError: (error) => errors.push(error),
+    });
+    // A rejection here would be unhandled in the timer that runs rounds, and end the process.
+    assert.equal(await forwarding.runDue(), 0);
+    assert.deepEqual(
+      errors.map((error) => (error as { code?: string }).code),
+      ['57P01'],
+    );
+    outage = false;
+    assert.equal(await forwarding.runDue(), 0);
+    assert.equal(errors.length, 1);
+  });
+
   test('when a digest is due, by rhythm', () => {
     const at = new Date(2026, 11, 20, 9, 15).getTime();
     const cases: [Parameters<typeof dueAt>[0], number, number][] = [
@@ -107,8 +138,9 @@ describe('forwarding reports to administrations', () => {
     const round = forwarding.runDue().finally(() => {
       roundOver = true;
     });
-    await forwarding.stop();
-    assert.ok(roundOver, 'the stop waited for the round under way');
+    forwarding.stop();
+    await forwarding.idle();
+    assert.ok(roundOver, 'idle waits for the round under way');
     // Stopped before its first mail or during it: never past the digest under way.
     const sent = await round;
     assert.ok(sent <= 1, `${sent} digests after the stop`);

@@ -158,8 +158,102 @@ for (const store of storeCases) {
         mkdirSync(target);
         writeFileSync(path.join(target, 'inside'), '');
       }
+      // Removing what the failed store may hold fails too: told, for the sweep to take later.
+      const removeErrors: unknown[] = [];
+      await assert.rejects(
+        recording.record(reporter(user), form, slot, (error) => removeErrors.push(error)),
+        StorageError,
+      );
+      assert.equal((await db.get<{ n: number }>('SELECT count(*) AS n FROM reports'))?.n, 0);
+      assert.equal(removeErrors.length, 1);
+    });
+
+    test('a photo the store took though it answered an error is removed, and no report names it', async (t) => {
+      const { photos, reports, user, db } = await setUp(t, store);
+      // The photo reached the store; its acknowledgement did not (a lost answer, a failed sync).
+      const answerLost = altered(photos, {
+        keep: async (slot) => {
+          await photos.keep(slot);
+          throw new Error('the answer was lost');
+        },
+      });
+      const recording = new UploadRecording(reports, answerLost, new ImageWork(16_000_000, 2));
+      const { slot, form } = received(photos, jpegBytes());
       await assert.rejects(recording.record(reporter(user), form, slot, noMoveError), StorageError);
+      assert.equal(await storedBytes(photos, slot.photoName), undefined);
+      assert.equal(existsSync(slot.incomingPath), false);
       assert.equal((await db.get<{ n: number }>('SELECT count(*) AS n FROM reports'))?.n, 0);
     });
+
+    test('an earlier photo the store cannot read now fails the upload, and is asked again the next time', async (t) => {
+      const { photos, reports, recording, user, digests } = await setUp(t, store);
+      const photo = jpegBytes();
+      const first = received(photos, photo);
+      await recording.record(reporter(user), first.form, first.slot, noMoveError);
+      const unreadable = altered(photos, {
+        read: async (area, name) => {
+          if (name === first.slot.photoName) throw new Error('the bucket answered 503');
+          return photos.read(area, name);
+        },
+      });
+      const failing = new UploadRecording(reports, unreadable, new ImageWork(16_000_000, 2));
+      const again = received(photos, photo);
+      await assert.rejects(
+        failing.record(reporter(user), again.form, again.slot, noMoveError),
+        StorageError,
+      );
+      // Nothing was decided about the earlier photo: its digest is still to be computed.
+      assert.deepEqual(await digests(), [{ sha256: null }]);
+      const retried = received(photos, photo);
+      const recorded = await recording.record(reporter(user), retried.form, retried.slot, noMoveError);
+      assert.equal(recorded.stored, false, 'the retry is the first report again');
+      assert.deepEqual(await digests(), [{ sha256: sha256(photo) }]);
+    });
+
+    test('a commit that fails keeps the photo only if the report was committed all the same', async (t) => {
+      const cases = [
+        { name: 'failed before the commit', committed: false },
+        { name: 'committed, its answer lost', committed: true },
+      ];
+      for (const { name, committed } of cases) {
+        const { photos, reports, user, db } = await setUp(t, store);
+        const lostAnswer = Object.assign(Object.create(reports) as Reports, {
+          record: async (...args: Parameters<Reports['record']>) => {
+            if (committed) await reports.record(...args);
+            throw new Error('connection lost at COMMIT');
+          },
+        });
+        const recording = new UploadRecording(lostAnswer, photos, new ImageWork(16_000_000, 2));
+        const { slot, form } = received(photos, jpegBytes());
+        await assert.rejects(recording.record(reporter(user), form, slot, noMoveError), /COMMIT/);
+        const rows = (await db.get<{ n: number }>('SELECT count(*) AS n FROM reports'))?.n;
+        assert.equal(rows, committed ? 1 : 0, name);
+        assert.equal((await storedBytes(photos, slot.photoName)) !== undefined, committed, name);
+      }
+    });
+
+    test('the received file stays until the photo under its name is on stable storage', async (t) => {
+      const { photos, reports, user } = await setUp(t, store);
+      const presentAtStable: boolean[] = [];
+      let incoming = '';
+      const watched = altered(photos, {
+        stable: async () => {
+          presentAtStable.push(existsSync(incoming));
+          await photos.stable();
+        },
+      });
+      const recording = new UploadRecording(reports, watched, new ImageWork(16_000_000, 2));
+      const { slot, form } = received(photos, jpegBytes());
+      incoming = slot.incomingPath;
+      const recorded = await recording.record(reporter(user), form, slot, noMoveError);
+      assert.equal(recorded.stored, true);
+      assert.deepEqual(presentAtStable, [true]);
+      assert.equal(existsSync(slot.incomingPath), false);
+    });
   });
+}
+
+/** The store with some of its methods replaced, the rest its own. */
+function altered(photos: PhotoStore, changes: Partial<PhotoStore>): PhotoStore {
+  return Object.assign(Object.create(photos) as PhotoStore, changes);
 }
