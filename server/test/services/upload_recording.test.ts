@@ -205,7 +205,12 @@ for (const store of storeCases) {
       // Nothing was decided about the earlier photo: its digest is still to be computed.
       assert.deepEqual(await digests(), [{ sha256: null }]);
       const retried = received(photos, photo);
-      const recorded = await recording.record(reporter(user), retried.form, retried.slot, noMoveError);
+      const recorded = await recording.record(
+        reporter(user),
+        retried.form,
+        retried.slot,
+        noMoveError,
+      );
       assert.equal(recorded.stored, false, 'the retry is the first report again');
       assert.deepEqual(await digests(), [{ sha256: sha256(photo) }]);
     });
