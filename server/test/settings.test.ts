@@ -140,6 +140,7 @@ describe('settings', () => {
       { CONSOLE_PAGE_SIZE: '4' },
       { CONSOLE_PAGE_SIZE: '501' },
       { DATABASE_URL: 'mysql://u:secret@db/quenlab' },
+      { DATABASE_POOL_SIZE: '1' },
       { DATABASE_URL: '/var/lib/quenlab' },
       { S3_ACCESS_KEY_ID: 'AKIDsecret' },
       { S3_BUCKET: 'Photos_Quenlab' },

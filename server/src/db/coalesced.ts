@@ -42,8 +42,16 @@ export class SharedSync {
 
   constructor(path: string) {
     this.sync = coalesced(async () => {
-      this.handle ??= open(path, 'r');
-      await (await this.handle).sync();
+      const opening = (this.handle ??= open(path, 'r'));
+      let handle: FileHandle;
+      try {
+        handle = await opening;
+      } catch (error) {
+        // A passing failure (too many open files) must not fail every later sync.
+        if (this.handle === opening) this.handle = undefined;
+        throw error;
+      }
+      await handle.sync();
     });
   }
 

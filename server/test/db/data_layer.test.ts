@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { cachedStatements, openSqliteLayer, revisionReader } from '../../src/db/data_layer.js';
-import { coalesced } from '../../src/db/coalesced.js';
+import { coalesced, SharedSync } from '../../src/db/coalesced.js';
 import { databasePath, openDatabase } from '../../src/db/database.js';
 import { makeDataDir } from '../helpers.js';
 
@@ -114,5 +116,14 @@ describe('a shared read', () => {
     const later = read();
     await assert.rejects(first, /connection lost/);
     assert.equal(await later, 2);
+  });
+
+  test('a sync whose file could not be opened fails alone; the next one opens it again', async (t) => {
+    const file = path.join(await makeDataDir(t), 'log');
+    const shared = new SharedSync(file);
+    t.after(() => shared.close());
+    await assert.rejects(shared.sync(), { code: 'ENOENT' });
+    writeFileSync(file, 'written');
+    await shared.sync();
   });
 });
