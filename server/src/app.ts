@@ -16,7 +16,7 @@ import { devMailboxRoutes } from './routes/dev_mailbox_routes.js';
 import { leaderboardRoutes } from './routes/leaderboard_routes.js';
 import { operationsRoutes } from './routes/operations_routes.js';
 import { signInRoutes } from './routes/sign_in_routes.js';
-import { uploadRoute } from './routes/upload_route.js';
+import { uploadRoute, UploadsInFlight } from './routes/upload_route.js';
 import { webRoutes } from './routes/web_routes.js';
 import { FairPlayRules } from './services/fair_play.js';
 import { ImageWork } from './services/images.js';
@@ -115,6 +115,11 @@ export const quenlabApp = fp<AppOptions>(
       metrics,
     );
     app.addHook('onClose', async () => mailer.close());
+    // Closing hooks run last-registered first: mails still leaving after their answers (sign-in
+    // codes, outcome mails) go before the mailer closes.
+    app.addHook('onClose', async () => {
+      await Promise.all(afterAnswerWork);
+    });
     if (mailer.kind === 'none') {
       app.log.warn('no mail transport: set SMTP_URL, or DEV_MAILBOX=1 for local runs');
     }
@@ -234,6 +239,10 @@ export const quenlabApp = fp<AppOptions>(
     app.decorateRequest('authUser', null);
     installSecurityHeaders(app, settings.webRoot);
 
+    // The server stops taking connections before the closing hooks run, but an upload whose
+    // client has gone holds none: it is waited for by the hook registered last, which runs
+    // first, before the decoder, the store or the database it still uses close.
+    const uploadsInFlight = new UploadsInFlight();
     await app.register(fastifyMultipart);
     await app.register(signInRoutes, { signIn, users });
     await app.register(uploadRoute, {
@@ -246,6 +255,7 @@ export const quenlabApp = fp<AppOptions>(
       ),
       recording: new UploadRecording(reports, photos, images, async () => log?.sync()),
       clientLimits: settings.clientLimits,
+      inFlight: uploadsInFlight,
       onAnswered: (answer, photoBytes) => {
         metrics.reportsAccepted.inc();
         if (answer.inZone && answer.pointsAwarded > 0) metrics.reportsScored.inc();
@@ -283,6 +293,7 @@ export const quenlabApp = fp<AppOptions>(
       }
       return reply.code(404).send({ success: false, message: messages.notFound });
     });
+    app.addHook('onClose', async () => uploadsInFlight.settled());
   },
   { name: 'quenlab', fastify: '5.x' },
 );

@@ -11,11 +11,34 @@ import type { UploadRecording } from '../services/upload_recording.js';
 import type { Users } from '../services/users.js';
 import type { ClientLimits } from '../settings.js';
 
+/** Uploads being read or recorded: a stop waits for them, even for those whose client has gone. */
+export class UploadsInFlight {
+  private readonly running = new Set<Promise<void>>();
+
+  /** Counts one upload in; the function returned counts it out. */
+  begin(): () => void {
+    let end: () => void = () => undefined;
+    const upload = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    this.running.add(upload);
+    return () => {
+      this.running.delete(upload);
+      end();
+    };
+  }
+
+  async settled(): Promise<void> {
+    await Promise.all(this.running);
+  }
+}
+
 export interface UploadRouteOptions {
   users: Users;
   intake: PhotoIntake;
   recording: UploadRecording;
   clientLimits: ClientLimits;
+  inFlight?: UploadsInFlight;
   /** Told of each report answered "success", with its photo's size. */
   onAnswered?: (answer: Exclude<RecordedReport, { refused: unknown }>, photoBytes: number) => void;
 }
@@ -32,7 +55,7 @@ const UploadAnswer = Type.Union([
 
 export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async (
   app,
-  { users, intake, recording, clientLimits, onAnswered },
+  { users, intake, recording, clientLimits, inFlight, onAnswered },
 ) => {
   app.post(
     '/potholes/upload_photo.php',
@@ -53,6 +76,7 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
         return refuse({ status: 413, message: messages.requestTooLarge });
       }
 
+      const ended = inFlight?.begin();
       const upload = intake.receive(
         request.raw,
         (limits) => request.parts({ limits }),
@@ -102,9 +126,12 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
         request.log.error({ err: error }, 'cannot store a photo');
         return await refuse({ status: 503, message: messages.photoStoreUnavailable });
       } finally {
-        upload.close(photoNamed, (error) =>
-          request.log.error({ err: error }, 'cannot remove an incoming photo'),
-        );
+        // The upload counts until its temporary file is gone too.
+        void upload
+          .close(photoNamed, (error) =>
+            request.log.error({ err: error }, 'cannot remove an incoming photo'),
+          )
+          .finally(ended);
       }
     },
   );

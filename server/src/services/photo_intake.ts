@@ -225,13 +225,12 @@ export class IncomingUpload {
 
   /**
    * Stops watching the body. Unless a report now names the photo, its temporary file is
-   * removed, once nothing writes to it.
+   * removed, once nothing writes to it; resolves once it is.
    */
-  close(photoNamed: boolean, onError: (error: unknown) => void): void {
+  close(photoNamed: boolean, onError: (error: unknown) => void): Promise<void> {
     this.watch.stop();
     this.body.off('data', this.count);
-    if (!photoNamed) {
-      void this.settled.then(() => this.photos.discard(this.slot.incomingPath)).catch(onError);
-    }
+    if (photoNamed) return Promise.resolve();
+    return this.settled.then(() => this.photos.discard(this.slot.incomingPath)).catch(onError);
   }
 }

@@ -77,7 +77,7 @@ async function intakeServer(
       written = undefined;
     }
     outcomes.push({ received, written, incomingPath: upload.slot.incomingPath });
-    upload.close(options.keep ?? false, (error) => closeErrors.push(error));
+    void upload.close(options.keep ?? false, (error) => closeErrors.push(error));
     return {};
   });
   const send = (body: Buffer | Readable) =>

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -207,6 +207,34 @@ for (const store of stores) {
         await emptied(incoming);
         assert.deepEqual(await (await s3.restart()).keys(), []);
       }
+    });
+
+    test('a stop waits for an upload whose client hung up: nothing of it stays behind', async (t) => {
+      const { overrides } = await store.prepare(t);
+      const server = await listening(t, overrides);
+      const user = await signIn(server.app, 'gone@example.com');
+      const incoming = store.incoming(server.dataDir);
+      const body = multipartBody(reportParts(user, {}, jpegBytes(4 * 1024 * 1024)));
+      const { port } = server.app.server.address() as AddressInfo;
+      const request = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/potholes/upload_photo.php',
+        headers: {
+          authorization: `Bearer ${user.token}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': body.length,
+        },
+      });
+      request.on('error', () => undefined);
+      request.write(body.subarray(0, body.length / 2));
+      await holding(incoming, 1);
+      // Gone mid-body: the server holds no connection of it any more, and closes at once.
+      request.destroy();
+      await server.app.close();
+      assert.deepEqual(await readdir(incoming), []);
+      assert.equal(await reportCount(t, server.dataDir), 0);
     });
 
     test(
