@@ -57,6 +57,11 @@ export async function runBackup({ settings, args, out, err }: BackupIo): Promise
       out(
         `Restauré dans ${path.resolve(second)} et vérifié : ${manifest.reports} signalements (jusqu’au n° ${manifest.lastReportId}), ${manifest.files.length} fichiers conformes au manifeste. Démarrez le serveur avec DATA_DIR=${path.resolve(second)}.`,
       );
+      if (manifest.missingPhotos.length > 0) {
+        err(
+          `${manifest.missingPhotos.length} signalements n’ont pas de photo : elles manquaient déjà au stockage lors de la sauvegarde (listées dans le manifeste).`,
+        );
+      }
       return 0;
     }
   } catch (error) {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, readdirSync } from 'node:fs';
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -44,6 +44,16 @@ async function freshFolder(folder: string): Promise<void> {
     throw new BackupError(`${folder} exists and is not empty: give a new folder`);
   }
   await mkdir(folder, { recursive: true, mode: 0o700 });
+}
+
+/** Puts a file, or a folder's names, on stable storage. */
+async function syncPath(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Writes `source` to `target` while hashing it. */
@@ -155,6 +165,7 @@ export async function backUp(
   const secret = path.join(dataDir, secretFile);
   if (existsSync(secret)) {
     await copyFile(secret, path.join(target, secretFile));
+    await syncPath(path.join(target, secretFile));
     files.push({ path: secretFile, ...(await hashOf(path.join(target, secretFile))) });
   }
   const manifest: Manifest = {
@@ -166,7 +177,11 @@ export async function backUp(
   };
   await writeFile(path.join(target, manifestFile), `${JSON.stringify(manifest, null, 1)}\n`, {
     mode: 0o600,
+    flush: true,
   });
+  // Done means on stable storage: the names of the copies too.
+  await syncPath(path.join(target, 'photos'));
+  await syncPath(target);
   return manifest;
 }
 
@@ -184,6 +199,10 @@ export async function restore(backup: string, target: string): Promise<Manifest>
   const wrong = manifest.files.find((file) => !allowed.test(file.path));
   if (wrong !== undefined)
     throw new BackupError(`the manifest names an unexpected file: ${wrong.path}`);
+  // Without it, opening the restored folder would make an empty database that checks out.
+  if (!manifest.files.some((file) => file.path === 'quenlab.sqlite')) {
+    throw new BackupError('the manifest names no database');
+  }
   const check = async (folder: string, when: string) => {
     for (const file of manifest.files) {
       const found = await hashOf(path.join(folder, file.path)).catch(() => undefined);
@@ -194,6 +213,25 @@ export async function restore(backup: string, target: string): Promise<Manifest>
   };
   await check(backup, 'in the backup');
   await freshFolder(target);
+  try {
+    await restoreInto(backup, target, manifest, check);
+  } catch (error) {
+    // The folder was empty: what is in it now is a restore that did not check out, which a
+    // server must not be started on.
+    for (const name of await readdir(target)) {
+      await rm(path.join(target, name), { recursive: true, force: true });
+    }
+    throw error;
+  }
+  return manifest;
+}
+
+async function restoreInto(
+  backup: string,
+  target: string,
+  manifest: Manifest,
+  check: (folder: string, when: string) => Promise<void>,
+): Promise<void> {
   await mkdir(path.join(target, 'photos'), { mode: 0o700 });
   for (const file of manifest.files) {
     await copyHashed(createReadStream(path.join(backup, file.path)), path.join(target, file.path));
@@ -222,5 +260,6 @@ export async function restore(backup: string, target: string): Promise<Manifest>
   } finally {
     await restored.db.destroy();
   }
-  return manifest;
+  await syncPath(path.join(target, 'photos'));
+  await syncPath(target);
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +8,7 @@ import { Readable } from 'node:stream';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, test, type TestContext } from 'node:test';
-import { backUp, restore } from '../../src/services/backup.js';
+import { backUp, restore, type Manifest } from '../../src/services/backup.js';
 import { FolderPhotoStore } from '../../src/services/folder_photo_store.js';
 import { openPhotoStore } from '../../src/services/open_photo_store.js';
 import { sha256Of } from '../../src/services/photo_store.js';
@@ -261,6 +262,30 @@ for (const store of stores) {
         await restore(path.join(elsewhere, 'backup'), restored);
         const names = await listed(new FolderPhotoStore(restored));
         assert.deepEqual(names, await listed(photos));
+        // A manifest whose files check out but which does not tell the truth is refused, and
+        // leaves no folder a server could be started on.
+        const manifestPath = path.join(elsewhere, 'backup', 'manifest.json');
+        const original = await readFile(manifestPath, 'utf8');
+        const tampered: [string, (m: Manifest) => Manifest, RegExp][] = [
+          ['one report more', (m) => ({ ...m, reports: m.reports + 1 }), /holds 3 reports/],
+          [
+            'no database, and so no report',
+            (m) => ({
+              ...m,
+              files: m.files.filter((file) => file.path !== 'quenlab.sqlite'),
+              reports: 0,
+              lastReportId: 0,
+            }),
+            /names no database/,
+          ],
+        ];
+        for (const [index, [name, change, message]] of tampered.entries()) {
+          await writeFile(manifestPath, JSON.stringify(change(JSON.parse(original) as Manifest)));
+          const into = path.join(elsewhere, `tampered-${index}`);
+          await assert.rejects(restore(path.join(elsewhere, 'backup'), into), message, name);
+          assert.deepEqual(existsSync(into) ? await readdir(into) : [], [], name);
+        }
+        await writeFile(manifestPath, original);
         // A byte changed in the backup is found before anything is restored.
         const damaged = path.join(elsewhere, 'backup', 'photos', names[0] ?? '');
         const bytes = await readFile(damaged);
