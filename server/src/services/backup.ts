@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, readdirSync } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
-import { photoNamePattern, type PhotoStore } from './photo_store.js';
+import { photoNamePattern, syncPath, type PhotoStore } from './photo_store.js';
 import { databasePath } from '../db/database.js';
 import {
   openSqliteLayer,
@@ -44,16 +44,6 @@ async function freshFolder(folder: string): Promise<void> {
     throw new BackupError(`${folder} exists and is not empty: give a new folder`);
   }
   await mkdir(folder, { recursive: true, mode: 0o700 });
-}
-
-/** Puts a file, or a folder's names, on stable storage. */
-async function syncPath(file: string): Promise<void> {
-  const handle = await open(file, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /** Writes `source` to `target` while hashing it. */

@@ -21,6 +21,7 @@ import {
   type PhotoStore,
   photoNamePattern,
   type StoredPhoto,
+  syncPath,
   writableFolder,
 } from './photo_store.js';
 
@@ -106,7 +107,7 @@ export class FolderPhotoStore implements PhotoStore {
   async keep(slot: PhotoSlot): Promise<void> {
     const target = this.pathOf(slot.photoName);
     if (this.linksWork) {
-      await syncFile(slot.incomingPath);
+      await syncPath(slot.incomingPath);
       try {
         await this.makeLink(slot.incomingPath, target);
         return;
@@ -117,7 +118,7 @@ export class FolderPhotoStore implements PhotoStore {
     }
     // A copy cut short by a crash has no report yet: the sweep of old photos removes it.
     await copyFile(slot.incomingPath, target, constants.COPYFILE_EXCL);
-    await syncFile(target);
+    await syncPath(target);
   }
 
   async read(area: PhotoArea, name: string): Promise<Readable | undefined> {
@@ -169,15 +170,6 @@ export class FolderPhotoStore implements PhotoStore {
 
   close(): Promise<void> {
     return this.folderSync.close();
-  }
-}
-
-async function syncFile(file: string): Promise<void> {
-  const handle = await open(file, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, mkdirSync, readdirSync } from 'node:fs';
-import { access, unlink } from 'node:fs/promises';
+import { access, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -96,12 +96,22 @@ export class IncomingFolder {
   }
 }
 
-/** SHA-256 of a stream's bytes, in hex. */
 /** Fails unless the folder is there and files may be made in it (not read-only). */
 export async function writableFolder(folder: string): Promise<void> {
   await access(folder, constants.W_OK | constants.X_OK);
 }
 
+/** Puts a file's bytes, or a folder's names, on stable storage. */
+export async function syncPath(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** SHA-256 of a stream's bytes, in hex. */
 export async function sha256Of(stream: Readable): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of stream) hash.update(chunk as Buffer);
