@@ -76,12 +76,13 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
         return refuse({ status: 413, message: messages.requestTooLarge });
       }
 
-      const ended = inFlight?.begin();
       const upload = intake.receive(
         request.raw,
         (limits) => request.parts({ limits }),
         new UploadWatch(clientLimits),
       );
+      // Counted from here, where the finally below is sure to count it out.
+      const ended = inFlight?.begin();
       let photoNamed = false;
       try {
         const form = await upload.received;
