@@ -208,8 +208,9 @@ export async function restore(backup: string, target: string): Promise<Manifest>
   } catch (error) {
     // The folder was empty: what is in it now is a restore that did not check out, which a
     // server must not be started on.
-    for (const name of await readdir(target)) {
-      await rm(path.join(target, name), { recursive: true, force: true });
+    const left = await readdir(target).catch(() => []);
+    for (const name of left) {
+      await rm(path.join(target, name), { recursive: true, force: true }).catch(() => undefined);
     }
     throw error;
   }
