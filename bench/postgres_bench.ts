@@ -37,6 +37,7 @@ import {
   benchServerEnv,
   photoBytes,
   repo,
+  requireWrk,
   row,
   send,
   signInUploaders,
@@ -384,6 +385,7 @@ async function main(): Promise<void> {
   const userCount = numberOption('users', 1_000_000);
   const zoneCount = numberOption('zones', 10_000);
   const only = new Set((textOption('only') ?? 'ingest,leaderboard,zones,processes').split(','));
+  if (only.has('leaderboard')) await requireWrk();
   const work = await mkdtemp(path.join(tmpdir(), 'quenlab-pg-bench-'));
   try {
     const photo = benchPhoto();

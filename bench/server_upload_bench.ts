@@ -39,6 +39,7 @@ import {
   mainThreadCpuMs,
   photoBytes,
   repo,
+  requireWrk,
   row,
   send,
   signInUploaders,
@@ -464,6 +465,7 @@ async function main(): Promise<void> {
   const history = numberOption('history', 100_000);
   const photoCount = numberOption('photos', 1_000_000);
   const only = new Set((textOption('only') ?? 'ingest,leaderboard,latency,startup').split(','));
+  if (only.has('leaderboard')) await requireWrk();
   const work = await mkdtemp(path.join(tmpdir(), 'quenlab-bench-'));
   try {
     const photo = textOption('photo') === 'camera' ? await cameraPhoto() : benchPhoto();

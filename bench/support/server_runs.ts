@@ -368,6 +368,20 @@ function wrkMs(text: string): number {
   return match[2] === 'us' ? value / 1000 : match[2] === 's' ? value * 1000 : value;
 }
 
+/** The leaderboard's load comes from wrk: a missing wrk is said at the start, not minutes in. */
+export async function requireWrk(): Promise<void> {
+  try {
+    await promisify(execFile)('wrk', ['-v']);
+  } catch (error) {
+    // wrk -v exits non-zero after printing its version; only a missing program matters.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error(
+        'wrk is not installed (apt-get install wrk): the leaderboard section needs it; --only can leave it out',
+      );
+    }
+  }
+}
+
 export async function wrk(port: number, url: string, seconds: number): Promise<WrkFigures> {
   const { stdout } = await promisify(execFile)('wrk', [
     '-t4',
