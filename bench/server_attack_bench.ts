@@ -32,9 +32,7 @@ import {
   progressiveJpegBomb,
   seededRandom,
 } from '../server/test/fixtures.js';
-
-const here = path.resolve(process.argv[1] ?? 'bench/server_attack_bench.ts');
-const repo = path.resolve(path.dirname(here), '..');
+import { repo } from './support/server_runs.js';
 
 interface Server {
   child: ChildProcess;
