@@ -82,9 +82,9 @@ export const quenlabApp = fp<AppOptions>(
     const log = layer.engine === 'sqlite' ? new LogSync(databasePath(settings.dataDir)) : undefined;
     const afterAnswerWork = new Set<Promise<void>>();
     app.decorate('afterAnswerWork', afterAnswerWork);
-    // Registered first, so it runs after every other closing hook has let its work end.
+    // Registered first, so it runs after every other closing hook has let its work end (the
+    // work after answers is waited for before the mailer closes, below).
     app.addHook('onClose', async () => {
-      await Promise.all(afterAnswerWork);
       await log?.close();
       await db.destroy();
     });

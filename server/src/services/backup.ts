@@ -46,6 +46,12 @@ async function freshFolder(folder: string): Promise<void> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
 }
 
+/** Done means on stable storage: the names of a backup's or a restore's copies too. */
+async function syncNames(folder: string): Promise<void> {
+  await syncPath(path.join(folder, 'photos'));
+  await syncPath(folder);
+}
+
 /** Writes `source` to `target` while hashing it. */
 async function copyHashed(
   source: NodeJS.ReadableStream,
@@ -169,9 +175,7 @@ export async function backUp(
     mode: 0o600,
     flush: true,
   });
-  // Done means on stable storage: the names of the copies too.
-  await syncPath(path.join(target, 'photos'));
-  await syncPath(target);
+  await syncNames(target);
   return manifest;
 }
 
@@ -251,6 +255,5 @@ async function restoreInto(
   } finally {
     await restored.db.destroy();
   }
-  await syncPath(path.join(target, 'photos'));
-  await syncPath(target);
+  await syncNames(target);
 }
