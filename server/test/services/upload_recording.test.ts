@@ -222,7 +222,7 @@ for (const store of storeCases) {
       ];
       for (const { name, committed } of cases) {
         const { photos, reports, user, db } = await setUp(t, store);
-        const lostAnswer = Object.assign(Object.create(reports) as Reports, {
+        const lostAnswer = altered(reports, {
           record: async (...args: Parameters<Reports['record']>) => {
             if (committed) await reports.record(...args);
             throw new Error('connection lost at COMMIT');
@@ -258,7 +258,7 @@ for (const store of storeCases) {
   });
 }
 
-/** The store with some of its methods replaced, the rest its own. */
-function altered(photos: PhotoStore, changes: Partial<PhotoStore>): PhotoStore {
-  return Object.assign(Object.create(photos) as PhotoStore, changes);
+/** The same object with some of its methods replaced, the rest its own. */
+function altered<T extends object>(base: T, changes: Partial<T>): T {
+  return Object.assign(Object.create(base) as T, changes);
 }
