@@ -50,6 +50,30 @@ function liveMemory(): number {
   return process.memoryUsage().arrayBuffers;
 }
 
+/** An upload's request over a real socket, its body of `length` bytes still to be written. */
+function uploadRequest(
+  server: TestServer,
+  token: string,
+  length: number,
+  onResponse?: (response: http.IncomingMessage) => void,
+): http.ClientRequest {
+  const { port } = server.app.server.address() as AddressInfo;
+  return http.request(
+    {
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/potholes/upload_photo.php',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': length,
+      },
+    },
+    onResponse,
+  );
+}
+
 /**
  * Sends an upload over a real socket in slices, as a phone does; `midway` runs once half the
  * body is out, before the rest is sent.
@@ -60,31 +84,17 @@ async function sendUpload(
   body: Buffer,
   midway: () => Promise<void> = async () => undefined,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const { port } = server.app.server.address() as AddressInfo;
   return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/potholes/upload_photo.php',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-          'content-length': body.length,
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
-          }),
-        );
-      },
-    );
+    const request = uploadRequest(server, token, body.length, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+        }),
+      );
+    });
     request.on('error', reject);
     const slice = 256 * 1024;
     const half = Math.floor(body.length / 2 / slice) * slice;
@@ -216,18 +226,7 @@ for (const store of stores) {
       const user = await signIn(server.app, 'gone@example.com');
       const incoming = store.incoming(server.dataDir);
       const body = multipartBody(reportParts(user, {}, jpegBytes(4 * 1024 * 1024)));
-      const { port } = server.app.server.address() as AddressInfo;
-      const request = http.request({
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/potholes/upload_photo.php',
-        headers: {
-          authorization: `Bearer ${user.token}`,
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-          'content-length': body.length,
-        },
-      });
+      const request = uploadRequest(server, user.token, body.length);
       request.on('error', () => undefined);
       request.write(body.subarray(0, body.length / 2));
       await holding(incoming, 1);
