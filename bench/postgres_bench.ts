@@ -11,7 +11,8 @@
  *   PostGIS on PostgreSQL (one at a time, and 64 at once);
  * - processes: uploads from 64 clients to two server processes on one PostgreSQL database
  *   against one process; and the same for bare Node servers (bare_server.ts), which says how
- *   far this machine lets a second process go beyond the first.
+ *   far this machine lets a second process go beyond the first. The photos are kept in memory
+ *   and sent from two processes, so that neither the one disk nor the one sender measures itself.
  *
  * Without TEST_DATABASE_URL it runs itself beside a throwaway cluster of its own
  * (server/scripts/with_postgres.sh), as durable as the server makes SQLite (its log synced before
@@ -19,7 +20,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -51,6 +52,7 @@ import {
   type Child,
   type Uploader,
 } from './support/server_runs.js';
+import { UploadSenders } from './support/upload_senders.js';
 
 const poolSize = 16;
 const secret = randomBytes(32).toString('hex');
@@ -97,18 +99,30 @@ function startServer(dataDir: string, databaseUrl?: string): Promise<Child> {
 
 const uploadUrl = '/potholes/upload_photo.php';
 
-/** MB/s of `total` uploads spread over the servers, each with its share of the uploaders. */
+/**
+ * MB/s of `total` uploads spread over the servers, each with its share of the uploaders; sent
+ * from this process, or from `senders`.
+ */
 async function rate(
   targets: { port: number; uploaders: Uploader[]; url?: string }[],
   total: number,
+  senders?: UploadSenders,
 ) {
-  const started = performance.now();
-  await Promise.all(
-    targets.map(({ port, uploaders, url = uploadUrl }) =>
-      uploadRun(port, url, uploaders, Math.round(total / targets.length)),
-    ),
-  );
-  return (total * photoBytes) / 1e6 / ((performance.now() - started) / 1000);
+  const jobs = targets.map(({ port, uploaders, url = uploadUrl }) => ({
+    port,
+    url,
+    uploaders,
+    total: Math.round(total / targets.length),
+  }));
+  let seconds: number;
+  if (senders === undefined) {
+    const started = performance.now();
+    await Promise.all(jobs.map((job) => uploadRun(job.port, job.url, job.uploaders, job.total)));
+    seconds = (performance.now() - started) / 1000;
+  } else {
+    seconds = await senders.run(jobs);
+  }
+  return (total * photoBytes) / 1e6 / seconds;
 }
 
 async function ingest(work: string, rounds: number, uploads: number, photo: Buffer) {
@@ -143,25 +157,55 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
   }
 }
 
-async function processes(work: string, rounds: number, uploads: number, photo: Buffer) {
-  const databaseUrl = await createDatabase();
-  const first = await startServer(path.join(work, 'two-1'), databaseUrl);
-  const second = await startServer(path.join(work, 'two-2'), databaseUrl);
-  // Two bare Node servers beside one, the same uploads split the same way: how far this machine
-  // lets two processes writing to its disk go beyond one, whatever they run.
-  const bareFolders = [path.join(work, 'bare-1'), path.join(work, 'bare-2')] as const;
-  for (const folder of bareFolders) await mkdir(folder, { recursive: true });
-  const bareFirst = await startBareServer('upload', bareFolders[0]);
-  const bareSecond = await startBareServer('upload', bareFolders[1]);
+async function processes(diskWork: string, rounds: number, uploads: number, photo: Buffer) {
+  // The photos in memory where the machine has room for a run's: here both servers would write
+  // to one disk, which after a few GB takes a fraction of its first rate, and the run would
+  // measure the disk. Servers side by side have disks (or a bucket) of their own. The database
+  // stays on disk.
+  const memory = (await roomIn('/dev/shm', 2 * uploads * photoBytes))
+    ? await mkdtemp(path.join('/dev/shm', 'quenlab-pg-bench-'))
+    : undefined;
+  const work = memory ?? diskWork;
+  // Two sending processes: at these rates one is near a core's worth of work by itself.
+  const senders = new UploadSenders(2, photo);
+  const children: Child[] = [];
   try {
+    const databaseUrl = await createDatabase();
+    const first = await startServer(path.join(work, 'two-1'), databaseUrl);
+    children.push(first);
+    const second = await startServer(path.join(work, 'two-2'), databaseUrl);
+    children.push(second);
+    // Two bare Node servers beside one, the same uploads split the same way: how far this
+    // machine lets two processes go beyond one, whatever they run.
+    const bareFolders = [path.join(work, 'bare-1'), path.join(work, 'bare-2')] as const;
+    for (const folder of bareFolders) await mkdir(folder, { recursive: true });
+    const bareFirst = await startBareServer('upload', bareFolders[0]);
+    children.push(bareFirst);
+    const bareSecond = await startBareServer('upload', bareFolders[1]);
+    children.push(bareSecond);
     // Signed in on the first; the tokens are the database's, good on either.
     const uploaders = await signInUploaders(first.port, 64, photo, 'two');
     const halves = [
       uploaders.filter((_, i) => i % 2 === 0),
       uploaders.filter((_, i) => i % 2 === 1),
     ] as const;
+    // Each run's files go before the next, so memory holds one run's at most.
+    const folders = [
+      path.join(work, 'two-1', 'photos'),
+      path.join(work, 'two-2', 'photos'),
+      ...bareFolders,
+    ];
+    const emptied = async (figure: Promise<number>) => {
+      const value = await figure;
+      for (const folder of folders) {
+        for (const entry of await readdir(folder, { withFileTypes: true })) {
+          if (entry.isFile()) await rm(path.join(folder, entry.name));
+        }
+      }
+      return value;
+    };
     const runs = {
-      one: () => rate([{ port: first.port, uploaders }], uploads),
+      one: () => rate([{ port: first.port, uploaders }], uploads, senders),
       two: () =>
         rate(
           [
@@ -169,8 +213,9 @@ async function processes(work: string, rounds: number, uploads: number, photo: B
             { port: second.port, uploaders: halves[1] },
           ],
           uploads,
+          senders,
         ),
-      bareOne: () => rate([{ port: bareFirst.port, uploaders, url: '/' }], uploads),
+      bareOne: () => rate([{ port: bareFirst.port, uploaders, url: '/' }], uploads, senders),
       bareTwo: () =>
         rate(
           [
@@ -178,9 +223,10 @@ async function processes(work: string, rounds: number, uploads: number, photo: B
             { port: bareSecond.port, uploaders: halves[1], url: '/' },
           ],
           uploads,
+          senders,
         ),
     };
-    for (const run of Object.values(runs)) await run();
+    for (const run of Object.values(runs)) await emptied(run());
     const figures = {
       one: [] as number[],
       two: [] as number[],
@@ -192,10 +238,10 @@ async function processes(work: string, rounds: number, uploads: number, photo: B
       const order = (['two', 'one', 'bareTwo', 'bareOne'] as const).map(
         (_, i, all) => all[(i + round) % all.length] ?? 'one',
       );
-      for (const which of order) figures[which].push(await runs[which]());
+      for (const which of order) figures[which].push(await emptied(runs[which]()));
     }
     console.log(
-      `Two server processes on one PostgreSQL database, ${uploads} uploads from 64 clients:`,
+      `Two server processes on one PostgreSQL database, ${uploads} uploads from 64 clients in two sending processes, photos ${memory === undefined ? 'on disk (no room in /dev/shm)' : 'in memory (/dev/shm)'}:`,
     );
     row('MB/s', figures.two, figures.one, 'MB/s', 1, ['two processes', 'one process']);
     row('bare Node, what this machine allows', figures.bareTwo, figures.bareOne, 'MB/s', 1, [
@@ -204,10 +250,19 @@ async function processes(work: string, rounds: number, uploads: number, photo: B
     ]);
     console.log(machine());
   } finally {
-    await stopChild(first);
-    await stopChild(second);
-    await stopChild(bareFirst);
-    await stopChild(bareSecond);
+    for (const child of children) await stopChild(child);
+    await senders.close();
+    if (memory !== undefined) await rm(memory, { recursive: true, force: true });
+  }
+}
+
+/** Whether the folder exists and has `bytes` free. */
+async function roomIn(folder: string, bytes: number): Promise<boolean> {
+  try {
+    const { bavail, bsize } = await statfs(folder);
+    return bavail * bsize >= bytes;
+  } catch {
+    return false;
   }
 }
 

@@ -2,7 +2,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -80,6 +80,30 @@ function machineTimes(): { busy: number; stolen: number } | undefined {
 }
 
 /**
+ * The machine's disks so far (Linux's /proc/diskstats, whole disks only): bytes written, and
+ * the milliseconds the busiest one spent with requests in flight.
+ */
+function diskTimes(): { written: number; busyMs: number } | undefined {
+  try {
+    let written = 0;
+    let busyMs = 0;
+    for (const line of readFileSync('/proc/diskstats', 'utf8').split('\n')) {
+      const fields = line.trim().split(/\s+/);
+      const name = fields[2] ?? '';
+      // A partition has no folder of its own in /sys/block; loop and RAM disks are not disks.
+      if (name === '' || /^(loop|ram|zram)/.test(name) || !existsSync(`/sys/block/${name}`)) {
+        continue;
+      }
+      written += Number(fields[9]) * 512;
+      busyMs = Math.max(busyMs, Number(fields[12]));
+    }
+    return { written, busyMs };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * What the machine's cores did from now until the answer is called. A virtual machine's host may
  * run other guests on the cores it lent (steal): every figure taken meanwhile is slower for it,
  * so each section says how much there was.
@@ -87,6 +111,7 @@ function machineTimes(): { busy: number; stolen: number } | undefined {
 export function watchMachine(): () => string {
   const started = performance.now();
   const before = machineTimes();
+  const diskBefore = diskTimes();
   return () => {
     const after = machineTimes();
     if (before === undefined || after === undefined) return '  the machine meanwhile: not known';
@@ -94,7 +119,13 @@ export function watchMachine(): () => string {
     const busy = (after.busy - before.busy) / seconds;
     const stolen = (after.stolen - before.stolen) / seconds;
     const share = busy + stolen > 0 ? (100 * stolen) / (busy + stolen) : 0;
-    return `  the machine meanwhile: ${availableParallelism()} cores, on average ${busy.toFixed(1)} busy and ${stolen.toFixed(1)} stolen by the host (${share.toFixed(0)} % of the time asked for)`;
+    const cores = `  the machine meanwhile: ${availableParallelism()} cores, on average ${busy.toFixed(1)} busy and ${stolen.toFixed(1)} stolen by the host (${share.toFixed(0)} % of the time asked for)`;
+    const diskAfter = diskTimes();
+    if (diskBefore === undefined || diskAfter === undefined) return cores;
+    // A disk busy nearly all the time bounds the run, whatever the servers could take.
+    const diskBusy = (diskAfter.busyMs - diskBefore.busyMs) / 10 / seconds;
+    const rate = (diskAfter.written - diskBefore.written) / 1e6 / seconds;
+    return `${cores}; its disk busy ${Math.min(100, diskBusy).toFixed(0)} % of the time, ${rate.toFixed(0)} MB/s written`;
   };
 }
 
@@ -252,6 +283,7 @@ export async function postJson(
 
 export interface Uploader {
   userId: number;
+  token: string;
   headers: http.OutgoingHttpHeaders;
   /** A new report each time: the server answers a repeated one without storing it again. */
   body: () => Buffer[];
@@ -268,6 +300,7 @@ export function uploader(userId: number, token: string, photo: Buffer): Uploader
   const end = Buffer.from(`\r\n--${boundary}--\r\n`);
   return {
     userId,
+    token,
     headers: {
       'content-type': `multipart/form-data; boundary=${boundary}`,
       authorization: `Bearer ${token}`,
@@ -278,13 +311,14 @@ export function uploader(userId: number, token: string, photo: Buffer): Uploader
       spotStep = (spotStep + 1) % 400;
       const latitude = (45.5 + (spotStep % 20) * 0.0001).toFixed(4);
       const longitude = (-73.57 + Math.floor(spotStep / 20) * 0.0001).toFixed(4);
+      // Named apart in each sending process: the same name and bytes again is a repeat.
       const text =
         head('user_id', String(userId)) +
         head('importance', '2') +
         head('notes', 'Banc d’essai') +
         head('latitude', latitude) +
         head('longitude', longitude) +
-        `--${boundary}\r\ncontent-disposition: form-data; name="photo"; filename="pothole_${photoTime}.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n`;
+        `--${boundary}\r\ncontent-disposition: form-data; name="photo"; filename="pothole_${process.pid}_${photoTime}.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n`;
       return [Buffer.from(text, 'utf8'), photo, end];
     },
   };
