@@ -4,6 +4,10 @@ import type { SenderMessage } from './upload_senders.js';
 
 let photo: Buffer | undefined;
 
+// A benchmark that ends, even half-way, takes its senders with it: kept-alive sockets would
+// hold this process open.
+process.on('disconnect', () => process.exit(0));
+
 process.on('message', (message: SenderMessage) => {
   if ('photo' in message) {
     photo = Buffer.from(message.photo.buffer, message.photo.byteOffset, message.photo.byteLength);
