@@ -67,12 +67,22 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 const noMoveError = (error: unknown) =>
   assert.fail(`a photo could not be removed: ${String(error)}`);
 
+/** `bytes` received and recorded as one upload of `user`'s, no removal expected to fail. */
+async function upload(
+  recording: UploadRecording,
+  photos: PhotoStore,
+  user: { id: number },
+  bytes: Buffer,
+) {
+  const { slot, form } = received(photos, bytes);
+  return { slot, recorded: await recording.record(reporter(user), form, slot, noMoveError) };
+}
+
 for (const store of storeCases) {
   describe(`recording an upload, its photo in the ${store.kind} store`, () => {
     test('a new report: its photo is stored, then its row committed', async (t) => {
       const { photos, recording, user, digests } = await setUp(t, store);
-      const { slot, form } = received(photos, jpegBytes());
-      const recorded = await recording.record(reporter(user), form, slot, noMoveError);
+      const { slot, recorded } = await upload(recording, photos, user, jpegBytes());
       assert.deepEqual(recorded, {
         answer: { inZone: true, zoneName: 'Montréal (centre)', pointsAwarded: 20, newScore: 20 },
         stored: true,
@@ -98,8 +108,7 @@ for (const store of storeCases) {
         release();
       };
       const recording = new UploadRecording(reports, photos, images);
-      const { slot, form } = received(photos, jpegBytes());
-      const recorded = await recording.record(reporter(user), form, slot, noMoveError);
+      const { recorded } = await upload(recording, photos, user, jpegBytes());
       await held;
       assert.deepEqual(recorded, {
         answer: { inZone: true, zoneName: 'Montréal (centre)', pointsAwarded: 20, newScore: 20 },
@@ -110,11 +119,9 @@ for (const store of storeCases) {
     test('the same photo again gets the first answer; digests are computed once needed', async (t) => {
       const { photos, recording, user, digests } = await setUp(t, store);
       const photo = jpegBytes();
-      const first = received(photos, photo);
-      await recording.record(reporter(user), first.form, first.slot, noMoveError);
-      const again = received(photos, photo);
-      const repeat = await recording.record(reporter(user), again.form, again.slot, noMoveError);
-      assert.deepEqual(repeat, {
+      await upload(recording, photos, user, photo);
+      const again = await upload(recording, photos, user, photo);
+      assert.deepEqual(again.recorded, {
         answer: { inZone: true, zoneName: 'Montréal (centre)', pointsAwarded: 20, newScore: 20 },
         stored: false,
       });
@@ -125,13 +132,7 @@ for (const store of storeCases) {
       // Same name and size, other bytes: a new report, both digests now kept.
       const other = Buffer.from(photo);
       other[other.length - 3] = 0x43;
-      const changed = received(photos, other);
-      const recorded = await recording.record(
-        reporter(user),
-        changed.form,
-        changed.slot,
-        noMoveError,
-      );
+      const { recorded } = await upload(recording, photos, user, other);
       assert.equal(recorded.stored, true);
       assert.deepEqual(await digests(), [{ sha256: sha256(photo) }, { sha256: sha256(other) }]);
     });
@@ -139,11 +140,9 @@ for (const store of storeCases) {
     test('an earlier photo gone from the store matches nothing', async (t) => {
       const { photos, recording, user, digests } = await setUp(t, store);
       const photo = jpegBytes();
-      const first = received(photos, photo);
-      await recording.record(reporter(user), first.form, first.slot, noMoveError);
+      const first = await upload(recording, photos, user, photo);
       await photos.remove('photos', first.slot.photoName);
-      const again = received(photos, photo);
-      const recorded = await recording.record(reporter(user), again.form, again.slot, noMoveError);
+      const { recorded } = await upload(recording, photos, user, photo);
       assert.equal(recorded.stored, true);
       assert.deepEqual(await digests(), [{ sha256: '-' }, { sha256: sha256(photo) }]);
     });
@@ -188,8 +187,7 @@ for (const store of storeCases) {
     test('an earlier photo the store cannot read now fails the upload, and is asked again the next time', async (t) => {
       const { photos, reports, recording, user, digests } = await setUp(t, store);
       const photo = jpegBytes();
-      const first = received(photos, photo);
-      await recording.record(reporter(user), first.form, first.slot, noMoveError);
+      const first = await upload(recording, photos, user, photo);
       const unreadable = altered(photos, {
         read: async (area, name) => {
           if (name === first.slot.photoName) throw new Error('the bucket answered 503');
@@ -204,13 +202,7 @@ for (const store of storeCases) {
       );
       // Nothing was decided about the earlier photo: its digest is still to be computed.
       assert.deepEqual(await digests(), [{ sha256: null }]);
-      const retried = received(photos, photo);
-      const recorded = await recording.record(
-        reporter(user),
-        retried.form,
-        retried.slot,
-        noMoveError,
-      );
+      const { recorded } = await upload(recording, photos, user, photo);
       assert.equal(recorded.stored, false, 'the retry is the first report again');
       assert.deepEqual(await digests(), [{ sha256: sha256(photo) }]);
     });
