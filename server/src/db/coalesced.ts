@@ -40,7 +40,12 @@ export class SharedSync {
   private handle: Promise<FileHandle> | undefined;
   readonly sync: () => Promise<void>;
 
-  constructor(path: string) {
+  /**
+   * `data`: the file's bytes and what reading them needs (its length), not its times. A file
+   * rewritten in place then needs no journal commit of the filesystem's, as SQLite's own log
+   * syncs do.
+   */
+  constructor(path: string, data = false) {
     this.sync = coalesced(async () => {
       const opening = (this.handle ??= open(path, 'r'));
       let handle: FileHandle;
@@ -51,7 +56,7 @@ export class SharedSync {
         if (this.handle === opening) this.handle = undefined;
         throw error;
       }
-      await handle.sync();
+      await (data ? handle.datasync() : handle.sync());
     });
   }
 

@@ -58,6 +58,6 @@ function migrate(db: Db): void {
 export class LogSync extends SharedSync {
   constructor(databaseFile: string) {
     // Answers waiting at once share one sync, started after the last of their commits.
-    super(`${databaseFile}-wal`);
+    super(`${databaseFile}-wal`, true);
   }
 }

@@ -107,7 +107,7 @@ export class FolderPhotoStore implements PhotoStore {
   async keep(slot: PhotoSlot): Promise<void> {
     const target = this.pathOf(slot.photoName);
     if (this.linksWork) {
-      await syncPath(slot.incomingPath);
+      await syncPath(slot.incomingPath, true);
       try {
         await this.makeLink(slot.incomingPath, target);
         return;
@@ -118,7 +118,7 @@ export class FolderPhotoStore implements PhotoStore {
     }
     // A copy cut short by a crash has no report yet: the sweep of old photos removes it.
     await copyFile(slot.incomingPath, target, constants.COPYFILE_EXCL);
-    await syncPath(target);
+    await syncPath(target, true);
   }
 
   async read(area: PhotoArea, name: string): Promise<Readable | undefined> {

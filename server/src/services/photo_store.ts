@@ -101,11 +101,15 @@ export async function writableFolder(folder: string): Promise<void> {
   await access(folder, constants.W_OK | constants.X_OK);
 }
 
-/** Puts a file's bytes, or a folder's names, on stable storage. */
-export async function syncPath(file: string): Promise<void> {
+/**
+ * Puts a file's bytes, or a folder's names, on stable storage. With `data`, a file's bytes and
+ * length only: its times may come back older after a crash, when no upload is left running for
+ * the sweep's age check to spare.
+ */
+export async function syncPath(file: string, data = false): Promise<void> {
   const handle = await open(file, 'r');
   try {
-    await handle.sync();
+    await (data ? handle.datasync() : handle.sync());
   } finally {
     await handle.close();
   }
