@@ -5,13 +5,16 @@
  *   npx tsx bench/server_upload_bench.ts [--rounds 3] [--uploads 300] [--users 1000000]
  *     [--history 100000] [--photos 1000000] [--only ingest,leaderboard,latency,startup]
  *     [--server-root <a checkout of another version, to compare>] [--profile-dir <folder>]
+ *     [--compare-root <a checkout of another version, run beside this one>]
  *     [--photo synthetic|camera]
  *
  * - ingest: 3 MiB JPEG uploads from 8 and 64 clients, against a bare server that streams the
  *   body to disk with fsync, as the server does, and against the server without the log sync
  *   before each answer (the cost of making every answered report durable); CPU per upload,
  *   of the whole process and of its main thread; and a second bare server against the first,
- *   the noise of this run;
+ *   the noise of this run; with --compare-root, the server of that checkout too, in the same
+ *   rounds (this machine's speed drifts within an hour: two versions are only told apart side
+ *   by side);
  * - leaderboard: with --users users in the database, 64 connections (wrk), against a bare server
  *   answering the same bytes;
  * - latency: sequential uploads of a user with --history earlier reports, against a user with
@@ -58,6 +61,7 @@ import { median } from './support/stats.js';
 const serverRoot = path.resolve(textOption('server-root') ?? repo);
 // Where the server's CPU profiles go, to see where its time goes.
 const profileDir = textOption('profile-dir');
+const compareRoot = textOption('compare-root');
 const day = 24 * 3600 * 1000;
 
 function startServer(
@@ -218,16 +222,26 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
   const twinDir = path.join(work, 'ingest-bare-twin');
   await mkdir(twinDir, { recursive: true });
   const twin = await startBareServer('upload', twinDir);
+  const other =
+    compareRoot === undefined
+      ? undefined
+      : await startServer(path.join(work, 'ingest-other'), unbounded, path.resolve(compareRoot));
   try {
     const all = await signInUploaders(server.port, 64, photo, 'ingest');
     const allNormal = await signInUploaders(normal.port, 64, photo, 'ingest');
+    const allOther =
+      other === undefined ? [] : await signInUploaders(other.port, 64, photo, 'ingest');
     const megabytes = (uploads * photoBytes) / 1e6;
     console.log(`Upload ingest, ${uploads} uploads of 3 MiB per run (MB/s, MB = 10^6 bytes):`);
     for (const clients of [8, 64]) {
       const uploaders = all.slice(0, clients);
       const normalUploaders = allNormal.slice(0, clients);
+      const otherUploaders = allOther.slice(0, clients);
       await uploadRun(server.port, '/potholes/upload_photo.php', uploaders, clients);
       await uploadRun(normal.port, '/potholes/upload_photo.php', normalUploaders, clients);
+      if (other !== undefined) {
+        await uploadRun(other.port, '/potholes/upload_photo.php', otherUploaders, clients);
+      }
       await uploadRun(bare.port, '/', uploaders, clients);
       await uploadRun(twin.port, '/', uploaders, clients);
       const perTarget = () => ({
@@ -235,6 +249,7 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
         normal: [] as number[],
         bare: [] as number[],
         twin: [] as number[],
+        other: [] as number[],
       });
       const rates = perTarget();
       const cpu = perTarget();
@@ -242,18 +257,19 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
       const machine = watchMachine();
       for (let round = 0; round < rounds; round += 1) {
         // Rotate which goes first, so none always meets a warmer disk cache.
-        const order = (['server', 'normal', 'bare', 'twin'] as const).map(
-          (_, i, all4) => all4[(i + round) % all4.length] ?? 'server',
+        const targets = (['server', 'normal', 'bare', 'twin', 'other'] as const).filter(
+          (which) => which !== 'other' || other !== undefined,
         );
+        const order = targets.map((_, i) => targets[(i + round) % targets.length] ?? 'server');
         for (const which of order) {
-          const target = { server, normal, bare, twin }[which];
+          const target = { server, normal, bare, twin, other }[which] ?? server;
           const url = which === 'bare' || which === 'twin' ? '/' : '/potholes/upload_photo.php';
           const cpuBefore = cpuMs(target.process.pid);
           const mainBefore = mainThreadCpuMs(target.process.pid);
           const seconds = await uploadRun(
             target.port,
             url,
-            which === 'normal' ? normalUploaders : uploaders,
+            which === 'normal' ? normalUploaders : which === 'other' ? otherUploaders : uploaders,
             uploads,
           );
           cpu[which].push((cpuMs(target.process.pid) - cpuBefore) / uploads);
@@ -280,6 +296,25 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
         1,
         ['the twin', 'bare Node'],
       );
+      if (other !== undefined) {
+        const labels: [string, string] = ['this version', 'the other'];
+        row(
+          `${clients} clients, against ${compareRoot}`,
+          rates.server,
+          rates.other,
+          'MB/s',
+          1,
+          labels,
+        );
+        row(
+          `${clients} clients, main thread's CPU per upload, against ${compareRoot}`,
+          mainCpu.server,
+          mainCpu.other,
+          'ms',
+          2,
+          labels,
+        );
+      }
       console.log(machine());
     }
   } finally {
@@ -287,6 +322,7 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
     await stopChild(normal);
     await stopChild(bare);
     await stopChild(twin);
+    if (other !== undefined) await stopChild(other);
   }
 }
 
