@@ -203,6 +203,9 @@ async function lessDurableCopy(work: string): Promise<string> {
   return root;
 }
 
+type Target = 'server' | 'normal' | 'bare' | 'twin' | 'other';
+const uploadUrl = '/potholes/upload_photo.php';
+
 async function ingest(work: string, rounds: number, uploads: number, photo: Buffer): Promise<void> {
   const dataDir = path.join(work, 'ingest');
   const bareDir = path.join(work, 'ingest-bare');
@@ -235,21 +238,32 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
     console.log(`Upload ingest, ${uploads} uploads of 3 MiB per run (MB/s, MB = 10^6 bytes):`);
     for (const clients of [8, 64]) {
       const uploaders = all.slice(0, clients);
-      const normalUploaders = allNormal.slice(0, clients);
-      const otherUploaders = allOther.slice(0, clients);
-      await uploadRun(server.port, '/potholes/upload_photo.php', uploaders, clients);
-      await uploadRun(normal.port, '/potholes/upload_photo.php', normalUploaders, clients);
-      if (other !== undefined) {
-        await uploadRun(other.port, '/potholes/upload_photo.php', otherUploaders, clients);
+      // Each target with its address and the accounts it is sent as; bare Node takes anyone's.
+      const targets: { which: Target; child: Child; url: string; uploaders: Uploader[] }[] = [
+        { which: 'server', child: server, url: uploadUrl, uploaders },
+        { which: 'normal', child: normal, url: uploadUrl, uploaders: allNormal.slice(0, clients) },
+        { which: 'bare', child: bare, url: '/', uploaders },
+        { which: 'twin', child: twin, url: '/', uploaders },
+        ...(other === undefined
+          ? []
+          : [
+              {
+                which: 'other' as const,
+                child: other,
+                url: uploadUrl,
+                uploaders: allOther.slice(0, clients),
+              },
+            ]),
+      ];
+      for (const target of targets) {
+        await uploadRun(target.child.port, target.url, target.uploaders, clients);
       }
-      await uploadRun(bare.port, '/', uploaders, clients);
-      await uploadRun(twin.port, '/', uploaders, clients);
-      const perTarget = () => ({
-        server: [] as number[],
-        normal: [] as number[],
-        bare: [] as number[],
-        twin: [] as number[],
-        other: [] as number[],
+      const perTarget = (): Record<Target, number[]> => ({
+        server: [],
+        normal: [],
+        bare: [],
+        twin: [],
+        other: [],
       });
       const rates = perTarget();
       const cpu = perTarget();
@@ -257,23 +271,15 @@ async function ingest(work: string, rounds: number, uploads: number, photo: Buff
       const machine = watchMachine();
       for (let round = 0; round < rounds; round += 1) {
         // Rotate which goes first, so none always meets a warmer disk cache.
-        const targets = (['server', 'normal', 'bare', 'twin', 'other'] as const).filter(
-          (which) => which !== 'other' || other !== undefined,
-        );
-        const order = targets.map((_, i) => targets[(i + round) % targets.length] ?? 'server');
-        for (const which of order) {
-          const target = { server, normal, bare, twin, other }[which] ?? server;
-          const url = which === 'bare' || which === 'twin' ? '/' : '/potholes/upload_photo.php';
-          const cpuBefore = cpuMs(target.process.pid);
-          const mainBefore = mainThreadCpuMs(target.process.pid);
-          const seconds = await uploadRun(
-            target.port,
-            url,
-            which === 'normal' ? normalUploaders : which === 'other' ? otherUploaders : uploaders,
-            uploads,
-          );
-          cpu[which].push((cpuMs(target.process.pid) - cpuBefore) / uploads);
-          mainCpu[which].push((mainThreadCpuMs(target.process.pid) - mainBefore) / uploads);
+        const order = targets.map((_, i) => targets[(i + round) % targets.length]);
+        for (const target of order) {
+          if (target === undefined) continue;
+          const { which, child } = target;
+          const cpuBefore = cpuMs(child.process.pid);
+          const mainBefore = mainThreadCpuMs(child.process.pid);
+          const seconds = await uploadRun(child.port, target.url, target.uploaders, uploads);
+          cpu[which].push((cpuMs(child.process.pid) - cpuBefore) / uploads);
+          mainCpu[which].push((mainThreadCpuMs(child.process.pid) - mainBefore) / uploads);
           rates[which].push(megabytes / seconds);
         }
       }
