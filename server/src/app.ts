@@ -1,7 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import fp from 'fastify-plugin';
@@ -243,16 +242,18 @@ export const quenlabApp = fp<AppOptions>(
     // client has gone holds none: it is waited for by the hook registered last, which runs
     // first, before the decoder, the store or the database it still uses close.
     const uploadsInFlight = new UploadsInFlight();
-    await app.register(fastifyMultipart);
     await app.register(signInRoutes, { signIn, users });
+    const intake = new PhotoIntake(
+      photos,
+      settings.maxPhotoBytes,
+      settings.maxNotesBytes,
+      settings.maxPhotoPixels,
+    );
+    // After the uploads in flight (their hook, registered later, runs first).
+    app.addHook('onClose', async () => intake.close());
     await app.register(uploadRoute, {
       users,
-      intake: new PhotoIntake(
-        photos,
-        settings.maxPhotoBytes,
-        settings.maxNotesBytes,
-        settings.maxPhotoPixels,
-      ),
+      intake,
       recording: new UploadRecording(reports, photos, images, async () => log?.sync()),
       clientLimits: settings.clientLimits,
       inFlight: uploadsInFlight,

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 
 /**
  * Requests are logged by method, path and status only: a query may carry an address, headers a
- * token. Plugins that log headers themselves (the multipart one at trace) are redacted too.
+ * token. A plugin that logs headers itself has them redacted too.
  */
 export const logSerializers = {
   req: (request: { method: string; url: string; id?: string }) => ({
@@ -12,7 +12,7 @@ export const logSerializers = {
   res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
 };
 
-export const redactedPaths = ['req.headers', 'headers', '*.headers', 'busboyOptions.headers'];
+export const redactedPaths = ['req.headers', 'headers', '*.headers'];
 
 /** Feed keys and link signatures are credentials: they never reach the logs. */
 export function withoutSecrets(url: string): string {

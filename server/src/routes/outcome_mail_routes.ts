@@ -35,12 +35,13 @@ export const outcomeMailRoutes: FastifyPluginAsyncTypebox<{ outcomeMails: Outcom
   app,
   o,
 ) => {
-  // The one-click body ("List-Unsubscribe=One-Click") says nothing the address does not.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 1024 },
-    (_request, body, done) => done(null, body),
-  );
+  // The one-click body ("List-Unsubscribe=One-Click"), in either form encoding RFC 8058 allows,
+  // says nothing the address does not.
+  for (const type of ['application/x-www-form-urlencoded', 'multipart/form-data']) {
+    app.addContentTypeParser(type, { parseAs: 'string', bodyLimit: 1024 }, (_request, body, done) =>
+      done(null, body),
+    );
+  }
   const badLink = page('Lien invalide', `<p>${escapeHtml(messages.unsubscribeBadLink)}</p>`);
 
   app.get(unsubscribePath, { schema: { querystring: Query } }, async (request, reply) => {

@@ -57,6 +57,13 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
   app,
   { users, intake, recording, clientLimits, inFlight, onAnswered },
 ) => {
+  // The form is read by the intake as it comes: the parser only marks the request, and leaves
+  // its body unread.
+  const multipartRequests = new WeakSet<object>();
+  app.addContentTypeParser('multipart/form-data', (request, _payload, done) => {
+    multipartRequests.add(request);
+    done(null);
+  });
   app.post(
     '/potholes/upload_photo.php',
     {
@@ -68,7 +75,8 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
       const user = signedInUser(request);
       const refuse = (problem: UploadProblem) =>
         reply.code(problem.status).send({ success: false, message: problem.message });
-      if (!request.isMultipart()) return refuse({ status: 415, message: messages.notMultipart });
+      if (!multipartRequests.has(request))
+        return refuse({ status: 415, message: messages.notMultipart });
       const declared = Number(request.headers['content-length'] ?? 0);
       if (declared > intake.maxBodyBytes) {
         // Refused before reading: close the connection instead of swallowing the whole body.
@@ -78,7 +86,7 @@ export const uploadRoute: FastifyPluginAsyncTypebox<UploadRouteOptions> = async 
 
       const upload = intake.receive(
         request.raw,
-        (limits) => request.parts({ limits }),
+        request.headers['content-type'] ?? '',
         new UploadWatch(clientLimits),
       );
       // Counted from here, where the finally below is sure to count it out.

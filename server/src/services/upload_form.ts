@@ -1,4 +1,5 @@
 import { messages } from '../messages.js';
+import type { FormRefusal } from './form_thread.js';
 import type { JpegHeader } from './jpeg.js';
 
 const textFieldNames = ['user_id', 'importance', 'notes', 'latitude', 'longitude'] as const;
@@ -33,19 +34,17 @@ export interface AcceptedForm {
 
 export type CheckedForm = AcceptedForm | { ok: false; problem: UploadProblem };
 
-/** Refusals for the errors @fastify/multipart and busboy raise on a malformed upload. */
-export function multipartProblem(error: unknown, maxPhotoBytes: number): UploadProblem {
-  const code =
-    typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
-  switch (code) {
-    case 'FST_REQ_FILE_TOO_LARGE':
+/** What the person is told for each way the multipart parser refuses a form. */
+export function multipartProblem(refusal: FormRefusal, maxPhotoBytes: number): UploadProblem {
+  switch (refusal) {
+    case 'photo-too-large':
       return { status: 413, message: messages.photoTooLarge(Math.round(maxPhotoBytes / 1048576)) };
-    case 'FST_FILES_LIMIT':
+    case 'files-limit':
       return { status: 413, message: messages.onePhotoOnly };
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
+    case 'parts-limit':
+    case 'fields-limit':
       return { status: 413, message: messages.tooManyParts };
-    default:
+    case 'malformed':
       return { status: 400, message: messages.formMalformed };
   }
 }
@@ -88,9 +87,9 @@ export class UploadForm {
     this.note({ status: 400, message: messages.unexpectedFile(name) });
   }
 
-  /** Anything the parser raises is the upload's fault. */
-  addParserError(error: unknown): void {
-    this.note(multipartProblem(error, this.maxPhotoBytes));
+  /** Whatever the parser refuses is the upload's fault. */
+  addRefusal(refusal: FormRefusal): void {
+    this.note(multipartProblem(refusal, this.maxPhotoBytes));
   }
 
   check(userId: number): CheckedForm {

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
@@ -160,6 +162,62 @@ describe('upload_photo', () => {
       assert.equal(answer.json<{ success: boolean }>().success, false);
       assert.match(answer.headers['content-type'] as string, /^application\/json/);
     }
+  });
+
+  test('a form refused at its first part leaves its connection fit for the next upload', async (t) => {
+    const { app, user } = await withUser(t);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    t.after(() => agent.destroy());
+    const sockets = new Set<unknown>();
+    const post = (body: Buffer) =>
+      new Promise<{ status: number; body: { success: boolean; message?: string } }>(
+        (resolve, reject) => {
+          const request = http.request(
+            {
+              agent,
+              port,
+              host: '127.0.0.1',
+              method: 'POST',
+              path: '/potholes/upload_photo.php',
+              headers: {
+                ...bearer(user),
+                'content-type': `multipart/form-data; boundary=${boundary}`,
+                'content-length': body.length,
+              },
+            },
+            (response) => {
+              const chunks: Buffer[] = [];
+              response.on('data', (chunk: Buffer) => chunks.push(chunk));
+              response.on('end', () =>
+                resolve({
+                  status: response.statusCode ?? 0,
+                  body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+                }),
+              );
+            },
+          );
+          request.on('socket', (socket) => sockets.add(socket));
+          request.on('error', reject);
+          request.end(body);
+        },
+      );
+    // Refused at once, with megabytes of photo still to come behind the refusal.
+    const refused = await post(
+      multipartBody([
+        { name: 'constructor', value: 'x' },
+        ...reportParts(user, {}, jpegBytes(8e6)),
+      ]),
+    );
+    assert.deepEqual(refused, {
+      status: 400,
+      body: { success: false, message: 'Formulaire incomplet ou mal formé.' },
+    });
+    const taken = await post(multipartBody(reportParts(user)));
+    assert.equal(taken.status, 200);
+    assert.equal(taken.body.success, true);
+    assert.equal(sockets.size, 1);
   });
 });
 

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { once } from 'node:events';
+import { PassThrough, Readable } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
-import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
+import { FormThreads } from '../../src/services/form_thread.js';
 import {
   PhotoIntake,
-  savePhoto,
   StorageError,
   type PaceWatch,
   type Received,
@@ -16,6 +16,7 @@ import {
 import {
   boundary,
   emptied,
+  holding,
   jpegBytes,
   makeDataDir,
   multipartBody,
@@ -47,8 +48,8 @@ interface Outcome {
 }
 
 /**
- * The intake behind a bare Fastify with only the multipart parser, which is what hands it the
- * parts; `keep` says whether a report names the photo when the upload closes.
+ * The intake behind a bare Fastify that leaves multipart bodies unread for it; `keep` says
+ * whether a report names the photo when the upload closes.
  */
 async function intakeServer(
   t: TestContext,
@@ -59,14 +60,18 @@ async function intakeServer(
   const photos = await (await store.prepare(t)).open(dataDir);
   const intake = new PhotoIntake(photos, options.maxPhotoBytes ?? cap, 1000, 16_000_000);
   const app = Fastify();
-  t.after(() => app.close());
-  await app.register(fastifyMultipart);
+  t.after(async () => {
+    await app.close();
+    await intake.close();
+  });
+  // The intake reads the body itself: the parser leaves it unread.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   const outcomes: Outcome[] = [];
   const closeErrors: unknown[] = [];
   app.post('/in', async (request) => {
     const upload = intake.receive(
       request.raw,
-      (limits) => request.parts({ limits }),
+      request.headers['content-type'] ?? '',
       (options.watch ?? patientWatch)(),
     );
     const received = await upload.received.catch((error: Error) => error);
@@ -205,41 +210,123 @@ for (const store of storeCases) {
   });
 }
 
-describe('saving a photo', () => {
+describe('the form thread', () => {
+  const limits = new PhotoIntake(undefined as never, cap, 1000, 16_000_000).limits;
+  const contentType = `multipart/form-data; boundary=${boundary}`;
+  const read = async (t: TestContext, body: Readable, target: string) => {
+    const threads = new FormThreads(1);
+    t.after(() => threads.close());
+    return threads.read(body, contentType, limits, target, () => undefined).result;
+  };
+  const inPieces = (bytes: Buffer, size: number) =>
+    Readable.from(
+      Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) =>
+        bytes.subarray(i * size, (i + 1) * size),
+      ),
+    );
+
   test('never overwrites a file, and says the disk failed', async (t) => {
     const dir = await makeDataDir(t);
     const target = path.join(dir, 'taken.part');
     writeFileSync(target, 'earlier');
-    await assert.rejects(savePhoto(Readable.from([jpegBytes()]), target), StorageError);
+    const { storageFailure } = await read(
+      t,
+      inPieces(multipartBody(reportParts(user)), 4096),
+      target,
+    );
+    assert.equal(storageFailure?.code, 'EEXIST');
     assert.equal(readFileSync(target, 'utf8'), 'earlier');
   });
 
-  test('reads the photo to its end when the disk fails, so the request completes', async (t) => {
+  test('reads the body to its end when the disk fails, so the request completes', async (t) => {
     const dir = await makeDataDir(t);
-    const photo = Readable.from(
-      Array.from({ length: 64 }, () => jpegBytes(64 * 1024)),
-      { objectMode: false },
-    );
-    const error = await savePhoto(photo, path.join(dir, 'missing', 'p.part')).catch(
-      (failure: unknown) => failure,
-    );
-    assert.ok(error instanceof StorageError, String(error));
-    assert.equal((error.cause as NodeJS.ErrnoException).code, 'ENOENT');
-    assert.ok(photo.readableEnded);
+    const body = inPieces(multipartBody(reportParts(user, {}, jpegBytes(4 * 1024 * 1024))), 65536);
+    const { storageFailure } = await read(t, body, path.join(dir, 'missing', 'p.part'));
+    assert.equal(storageFailure?.code, 'ENOENT');
+    assert.ok(body.readableEnded);
   });
 
-  test('writes a photo arriving in small chunks whole, and reads its header across them', async (t) => {
+  test('writes a photo arriving in small pieces whole, and reads its header across them', async (t) => {
     const dir = await makeDataDir(t);
     const photo = jpegBytes(20 * 1024, 640, 480);
-    const chunks = Array.from({ length: Math.ceil(photo.length / 7) }, (_, i) =>
-      photo.subarray(i * 7, i * 7 + 7),
-    );
     const target = path.join(dir, 'p.part');
-    assert.deepEqual(await savePhoto(Readable.from(chunks), target), {
-      bytes: photo.length,
-      header: { kind: 'frame', width: 640, height: 480 },
-    });
+    const { events, storageFailure } = await read(
+      t,
+      inPieces(multipartBody(reportParts(user, {}, photo, 'p.jpg')), 7),
+      target,
+    );
+    assert.equal(storageFailure, undefined);
+    assert.deepEqual(
+      events.find((event) => event.kind === 'photo'),
+      {
+        kind: 'photo',
+        bytes: photo.length,
+        header: { kind: 'frame', width: 640, height: 480 },
+        truncated: false,
+        clientName: 'p.jpg',
+      },
+    );
     assert.ok(readFileSync(target).equals(photo));
     assert.deepEqual(await readdir(dir), ['p.part']);
+  });
+
+  test('a body that pauses is parsed as far as it came, not held back for a whole block', async (t) => {
+    const dir = await makeDataDir(t);
+    const body = new PassThrough();
+    const form = multipartBody(reportParts(user, {}, jpegBytes(100 * 1024)));
+    const threads = new FormThreads(1);
+    t.after(() => threads.close());
+    const reading = threads.read(body, contentType, limits, path.join(dir, 'p.part'), () => {});
+    body.write(form.subarray(0, form.length - 1000));
+    // The photo's file is there, and holds what came of it, while the body waits.
+    await holding(dir, 1);
+    body.end(form.subarray(form.length - 1000));
+    assert.equal((await reading.result).storageFailure, undefined);
+    assert.ok(readFileSync(path.join(dir, 'p.part')).length > 100 * 1024 - 1000);
+  });
+
+  test('a thread that stops fails its uploads as our own fault, and the body still runs out', async (t) => {
+    const dir = await makeDataDir(t);
+    const threads = new FormThreads(
+      1,
+      new URL('../support/stopping_form_thread.ts', import.meta.url).href,
+    );
+    t.after(() => threads.close());
+    for (const round of [1, 2]) {
+      const body = inPieces(
+        multipartBody(reportParts(user, {}, jpegBytes(6 * 1024 * 1024))),
+        65536,
+      );
+      const target = path.join(dir, `p${round}.part`);
+      const { events, storageFailure } = await threads.read(
+        body,
+        contentType,
+        limits,
+        target,
+        () => undefined,
+      ).result;
+      assert.deepEqual(events, []);
+      assert.match(storageFailure?.message ?? '', /exit code 3/);
+      // Each upload meets a thread started for it, which stops in turn.
+      if (!body.readableEnded) await once(body, 'end');
+    }
+  });
+
+  test('a photo larger than several blocks comes through whole while the body waits for the thread', async (t) => {
+    const dir = await makeDataDir(t);
+    const photo = jpegBytes(5 * 1024 * 1024 + 17, 800, 600);
+    const target = path.join(dir, 'p.part');
+    const big = new PhotoIntake(undefined as never, 8 * 1024 * 1024, 1000, 16_000_000).limits;
+    const threads = new FormThreads(1);
+    t.after(() => threads.close());
+    const { storageFailure } = await threads.read(
+      inPieces(multipartBody(reportParts(user, {}, photo)), 65536),
+      contentType,
+      big,
+      target,
+      () => undefined,
+    ).result;
+    assert.equal(storageFailure, undefined);
+    assert.ok(readFileSync(target).equals(photo));
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { FormRefusal } from '../../src/services/form_thread.js';
 import { readJpegHeader } from '../../src/services/jpeg.js';
 import {
   multipartProblem,
@@ -160,7 +161,7 @@ describe('the upload form', () => {
       {
         fill: (form) => {
           form.addUnexpectedFile('document');
-          form.addParserError(Object.assign(new Error('files'), { code: 'FST_FILES_LIMIT' }));
+          form.addRefusal('files-limit');
         },
         expect: { status: 400, message: 'Fichier inattendu : document.' },
       },
@@ -179,34 +180,31 @@ describe('the upload form', () => {
     assert.ok(form.check(userId).ok);
   });
 
-  test("the parser's errors map to their refusals; any other is a malformed form", () => {
-    const cases: { code: unknown; expect: UploadProblem }[] = [
+  test('each refusal of the parser is told as such', () => {
+    const cases: { refusal: FormRefusal; expect: UploadProblem }[] = [
       {
-        code: 'FST_REQ_FILE_TOO_LARGE',
+        refusal: 'photo-too-large',
         expect: { status: 413, message: 'La photo dépasse la taille maximale de 20 Mo.' },
       },
       {
-        code: 'FST_FILES_LIMIT',
+        refusal: 'files-limit',
         expect: { status: 413, message: 'Une seule photo par signalement.' },
       },
       {
-        code: 'FST_PARTS_LIMIT',
+        refusal: 'parts-limit',
         expect: { status: 413, message: 'Le formulaire contient trop de champs.' },
       },
       {
-        code: 'FST_FIELDS_LIMIT',
+        refusal: 'fields-limit',
         expect: { status: 413, message: 'Le formulaire contient trop de champs.' },
       },
       {
-        code: 'ECONNRESET',
+        refusal: 'malformed',
         expect: { status: 400, message: 'Formulaire incomplet ou mal formé.' },
       },
-      { code: undefined, expect: { status: 400, message: 'Formulaire incomplet ou mal formé.' } },
     ];
-    for (const { code, expect } of cases) {
-      const error = code === undefined ? new Error('Unexpected end of form') : { code };
-      assert.deepEqual(multipartProblem(error, maxPhotoBytes), expect, String(code));
+    for (const { refusal, expect } of cases) {
+      assert.deepEqual(multipartProblem(refusal, maxPhotoBytes), expect, refusal);
     }
-    assert.deepEqual(multipartProblem('a string', maxPhotoBytes).status, 400);
   });
 });
