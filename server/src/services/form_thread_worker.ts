@@ -3,7 +3,7 @@
  * parses the multipart form (Busboy, with the options and refusals @fastify/multipart gives it)
  * and writes the photo into its temporary file. It answers what the form held, in order.
  */
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { Busboy, type BusboyFileStream, type BusboyInstance } from '@fastify/busboy';
 import { JpegHeaderSniffer } from './jpeg.js';
@@ -20,13 +20,68 @@ const port = parentPort;
 const answer = (message: FormThreadAnswer, transfer: ArrayBuffer[] = []) =>
   port.postMessage(message, transfer);
 
+/**
+ * The photo's temporary file, written in order through Node's thread pool: a write that the
+ * disk holds up holds up this photo only, not the thread's other forms.
+ */
+class PhotoFile {
+  failure: unknown;
+  /** Every write asked so far; never rejects (a failure is kept instead). */
+  private writes: Promise<void>;
+  private handle: FileHandle | undefined;
+
+  constructor(target: string) {
+    this.writes = open(target, 'wx', 0o600).then(
+      (handle) => {
+        this.handle = handle;
+      },
+      (error: unknown) => {
+        this.failure ??= error;
+      },
+    );
+  }
+
+  get failed(): boolean {
+    return this.failure !== undefined;
+  }
+
+  write(chunk: Buffer): void {
+    this.writes = this.writes.then(async () => {
+      const { handle } = this;
+      if (handle === undefined || this.failed) return;
+      try {
+        for (let done = 0; done < chunk.length;) {
+          done += (await handle.write(chunk, done, chunk.length - done)).bytesWritten;
+        }
+      } catch (error) {
+        this.failure ??= error;
+      }
+    });
+  }
+
+  /** Resolves once every write asked so far is done. */
+  written(): Promise<void> {
+    return this.writes;
+  }
+
+  /** Once every write is done; a failure to close is kept like a failed write. */
+  async close(): Promise<void> {
+    await this.writes;
+    const { handle } = this;
+    this.handle = undefined;
+    await handle?.close().catch((error: unknown) => {
+      this.failure ??= error;
+    });
+  }
+}
+
 /** One form being read. */
 class Reading {
   readonly events: FormEvent[] = [];
   private readonly parser: BusboyInstance | undefined;
   /** Once the first refusal is known, later parts only run through. */
   private refused = false;
-  private photo: { fd: number | undefined; failure: unknown } | undefined;
+  private photo: PhotoFile | undefined;
   private sawData = false;
   private fault: { error: unknown } | undefined;
   private done = false;
@@ -109,16 +164,8 @@ class Reading {
       drain();
       return;
     }
-    const photo: { fd: number | undefined; failure: unknown } = {
-      fd: undefined,
-      failure: undefined,
-    };
+    const photo = new PhotoFile(this.start.target);
     this.photo = photo;
-    try {
-      photo.fd = openSync(this.start.target, 'wx', 0o600);
-    } catch (error) {
-      photo.failure = error;
-    }
     const sniffer = new JpegHeaderSniffer();
     let notJpeg = false;
     let bytes = 0;
@@ -134,18 +181,10 @@ class Reading {
       bytes += chunk.length;
       notJpeg ||= sniffer.feed(chunk).kind === 'not-jpeg';
       // Once it is not a JPEG, or our disk failed, the rest is read but not written.
-      if (notJpeg || photo.fd === undefined || photo.failure !== undefined) return;
-      try {
-        for (let done = 0; done < chunk.length;) {
-          done += writeSync(photo.fd, chunk, done, chunk.length - done);
-        }
-      } catch (error) {
-        photo.failure = error;
-      }
+      if (!notJpeg && !photo.failed) photo.write(chunk);
     });
     file.on('error', (error: Error) => this.refuse('malformed', error));
     file.on('end', () => {
-      this.closePhoto();
       this.events.push({
         kind: 'photo',
         bytes,
@@ -169,23 +208,19 @@ class Reading {
     this.events.push({ kind: 'refused', refusal, detail: String(detail) });
   }
 
-  private closePhoto(): void {
-    const photo = this.photo;
-    if (photo?.fd === undefined) return;
-    const fd = photo.fd;
-    photo.fd = undefined;
-    try {
-      closeSync(fd);
-    } catch (error) {
-      photo.failure ??= error;
-    }
+  /** Resolves once the photo's bytes handed over so far are written. */
+  written(): Promise<void> {
+    return this.photo?.written() ?? Promise.resolve();
   }
 
   private finish(): void {
     if (this.done) return;
     this.done = true;
-    this.closePhoto();
     readings.delete(this.id);
+    void (this.photo?.close() ?? Promise.resolve()).then(() => this.answerDone());
+  }
+
+  private answerDone(): void {
     const failure = this.fault?.error ?? this.photo?.failure;
     answer({
       id: this.id,
@@ -214,11 +249,14 @@ port.on('message', (message: FormThreadMessage) => {
     const block = Buffer.from(message.block, 0, message.length);
     // Handed back for the next blocks once the parser has taken it in: the parts it pushed on
     // to the photo and the fields are read by the turn after (the streams it feeds pass on
-    // what they hold at the next tick), and nothing else keeps a view of it.
+    // what they hold at the next tick), and nothing else keeps a view of it but the writes.
     const acknowledge = () =>
-      setImmediate(() =>
-        answer({ id: message.id, type: 'ack', block: message.block }, [message.block]),
-      );
+      setImmediate(() => {
+        // Not before the photo's bytes in it are written: the writes read them from the block.
+        void (reading?.written() ?? Promise.resolve()).then(() =>
+          answer({ id: message.id, type: 'ack', block: message.block }, [message.block]),
+        );
+      });
     if (reading === undefined) acknowledge();
     else guarded(reading, () => reading.write(block, acknowledge));
   } else if (reading !== undefined) {
