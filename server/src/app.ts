@@ -249,6 +249,9 @@ export const quenlabApp = fp<AppOptions>(
       settings.maxNotesBytes,
       settings.maxPhotoPixels,
     );
+    // A server that listens starts its form threads at once; one only injected into (a test's)
+    // starts them at its first uploads.
+    app.addHook('onListen', async () => intake.startThreads());
     // After the uploads in flight (their hook, registered later, runs first).
     app.addHook('onClose', async () => intake.close());
     await app.register(uploadRoute, {

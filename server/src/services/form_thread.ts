@@ -42,7 +42,8 @@ export interface FormStart {
 
 export type FormThreadMessage =
   | FormStart
-  | { type: 'data'; id: number; block: ArrayBuffer; length: number }
+  /** The next bytes of the body: the first `length` bytes of each piece, in order. */
+  | { type: 'data'; id: number; pieces: Piece[] }
   | { type: 'end'; id: number }
   | { type: 'abort'; id: number };
 
@@ -53,18 +54,31 @@ export interface ReadForm {
 }
 
 export type FormThreadAnswer =
-  { id: number; type: 'ack'; block: ArrayBuffer } | ({ id: number; type: 'done' } & ReadForm);
+  { id: number; type: 'ack'; pieces: Piece[] } | ({ id: number; type: 'done' } & ReadForm);
+
+export interface Piece {
+  buffer: ArrayBuffer;
+  length: number;
+}
 
 /**
- * The body goes to the thread in blocks this large: a few messages per photo. Each chunk is
- * copied in as it comes, so none outlives its turn of the loop.
+ * The body goes to the thread in batches about this large: a few messages per photo. A chunk
+ * that has an ArrayBuffer of its own (as the HTTP parser gives them) is handed over as it is;
+ * any other is copied into a block. Either way none outlives its turn of the loop here.
  */
 const blockBytes = 1024 * 1024;
-// Blocks of one upload not yet taken in by the parser; past this the body waits.
-const blocksInFlight = 2;
+// Smaller chunks are cheaper copied than handed over one by one.
+const ownChunkBytes = 16 * 1024;
+// Batches of one upload not yet taken in by the parser; past this the body waits.
+const batchesInFlight = 2;
 // Blocks back from the threads, for the next ones: a busy server's in a few megabytes.
 const maxSpareBlocks = 16;
 const spareBlocks: Buffer[] = [];
+
+/** Whether the chunk is the whole of its memory, so that handing it over takes nothing else. */
+function ownsItsMemory(chunk: Buffer): boolean {
+  return chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+}
 
 const workerScript = new URL('./form_thread_worker.ts', import.meta.url).href;
 const typescriptLoader = import.meta.resolve('tsx/esm/api');
@@ -78,7 +92,7 @@ function bootstrap(script: string): string {
 }
 
 interface Waiting {
-  onAck: (block: ArrayBuffer) => void;
+  onAck: (pieces: Piece[]) => void;
   onDone: (read: ReadForm) => void;
 }
 
@@ -96,7 +110,7 @@ class FormThread {
       const waiting = this.waiting.get(answer.id);
       if (waiting === undefined) return;
       if (answer.type === 'ack') {
-        waiting.onAck(answer.block);
+        waiting.onAck(answer.pieces);
         return;
       }
       this.waiting.delete(answer.id);
@@ -137,12 +151,15 @@ export interface FormReading {
   stop(): void;
 }
 
-/** One body copied into blocks and sent to its thread, no more than two blocks ahead of it. */
+/** One body sent to its thread in batches, no more than two batches ahead of it. */
 class BodyFeed implements FormReading {
   readonly result: Promise<ReadForm>;
+  private pieces: Piece[] = [];
+  private gathered = 0;
+  /** Where chunks that are not handed over as they are get copied. */
   private block: Buffer | undefined;
   private filled = 0;
-  /** Whether the block grew since the last look of the idle check. */
+  /** Whether the batch grew since the last look of the idle check. */
   private grew = false;
   private inFlight = 0;
   private paused = false;
@@ -163,7 +180,7 @@ class BodyFeed implements FormReading {
   ) {
     this.result = new Promise<ReadForm>((resolve) => {
       thread.waiting.set(id, {
-        onAck: (returned) => this.acknowledged(returned),
+        onAck: (pieces) => this.acknowledged(pieces),
         onDone: (read) => {
           this.finished = true;
           this.detach();
@@ -185,8 +202,8 @@ class BodyFeed implements FormReading {
   }
 
   /**
-   * A block that did not grow since the last look goes as it stands: a body that comes slowly
-   * (or waits) is parsed as it comes, while one that streams goes in whole blocks.
+   * A batch that did not grow since the last look goes as it stands: a body that comes slowly
+   * (or waits) is parsed as it comes, while one that streams goes in whole batches.
    */
   sendIfIdle(): void {
     if (!this.grew) this.send();
@@ -195,40 +212,61 @@ class BodyFeed implements FormReading {
 
   private add(chunk: Buffer): void {
     this.onChunk(chunk);
-    for (let offset = 0; offset < chunk.length;) {
-      if (this.block === undefined) {
+    if (this.gathered === 0) this.partial.add(this);
+    this.grew = true;
+    this.gathered += chunk.length;
+    if (chunk.length >= ownChunkBytes && ownsItsMemory(chunk)) {
+      // Nothing else holds it: the body's only readers are these, and they are done with it.
+      this.closeBlock();
+      this.pieces.push({ buffer: chunk.buffer as ArrayBuffer, length: chunk.length });
+    } else {
+      for (let offset = 0; offset < chunk.length;) {
         // Its own memory, never a slice of the pool: it is handed over whole. Only `filled`
         // bytes of it are ever read.
-        this.block = spareBlocks.pop() ?? Buffer.allocUnsafeSlow(blockBytes);
-        this.partial.add(this);
+        this.block ??= spareBlocks.pop() ?? Buffer.allocUnsafeSlow(blockBytes);
+        const copied = chunk.copy(this.block, this.filled, offset);
+        this.filled += copied;
+        offset += copied;
+        if (this.filled === blockBytes) this.closeBlock();
       }
-      const copied = chunk.copy(this.block, this.filled, offset);
-      this.filled += copied;
-      offset += copied;
-      this.grew = true;
-      if (this.filled === blockBytes) this.send();
     }
+    if (this.gathered >= blockBytes) this.send();
+  }
+
+  private closeBlock(): void {
+    if (this.block === undefined) return;
+    this.pieces.push({ buffer: this.block.buffer as ArrayBuffer, length: this.filled });
+    this.block = undefined;
+    this.filled = 0;
   }
 
   private send(): void {
-    const { block } = this;
-    if (block === undefined) return;
+    this.closeBlock();
+    const { pieces } = this;
+    if (pieces.length === 0) return;
     this.partial.delete(this);
-    const buffer = block.buffer as ArrayBuffer;
-    this.thread.post({ type: 'data', id: this.id, block: buffer, length: this.filled }, [buffer]);
-    this.block = undefined;
-    this.filled = 0;
+    this.thread.post(
+      { type: 'data', id: this.id, pieces },
+      pieces.map((piece) => piece.buffer),
+    );
+    this.pieces = [];
+    this.gathered = 0;
     this.inFlight += 1;
-    if (this.inFlight >= blocksInFlight && !this.paused) {
+    if (this.inFlight >= batchesInFlight && !this.paused) {
       this.paused = true;
       this.body.pause();
     }
   }
 
-  private acknowledged(returned: ArrayBuffer): void {
-    if (spareBlocks.length < maxSpareBlocks) spareBlocks.push(Buffer.from(returned));
+  private acknowledged(pieces: Piece[]): void {
+    for (const { buffer } of pieces) {
+      // The copies' blocks are kept; the chunks handed over as they were are let go.
+      if (buffer.byteLength === blockBytes && spareBlocks.length < maxSpareBlocks) {
+        spareBlocks.push(Buffer.from(buffer));
+      }
+    }
     this.inFlight -= 1;
-    if (this.paused && this.inFlight < blocksInFlight && !this.ended) {
+    if (this.paused && this.inFlight < batchesInFlight && !this.ended) {
       this.paused = false;
       this.body.resume();
     }
@@ -246,6 +284,7 @@ class BodyFeed implements FormReading {
     this.detach();
     this.ended = true;
     this.partial.delete(this);
+    this.pieces = [];
     this.block = undefined;
     this.thread.post({ type: 'abort', id: this.id });
   }
@@ -266,11 +305,15 @@ export class FormThreads {
   private readonly threads: (FormThread | undefined)[];
   private nextId = 0;
   private closed = false;
-  /** The bodies with a block being filled, looked at every `idleMs`. */
+  /** The bodies with a batch being gathered, looked at every `idleMs`. */
   private readonly partial = new Set<BodyFeed>();
   private idleCheck: NodeJS.Timeout | undefined;
 
-  /** `script`: the thread's module; a test gives one that stops. */
+  /**
+   * A thread spends about as long on an upload's form as the event loop spends on the rest of
+   * it: two keep up with one loop. Each takes a third of a second to start. `script`: the
+   * thread's module; a test gives one that stops.
+   */
   constructor(
     count = 2,
     private readonly script = workerScript,
@@ -299,6 +342,12 @@ export class FormThreads {
     }
     const start: FormStart = { type: 'start', id, contentType, limits, target };
     return new BodyFeed(id, thread, body, start, onChunk, this.partial);
+  }
+
+  /** Starts the threads now rather than at the first upload, which would wait for them. */
+  start(): void {
+    if (this.closed) return;
+    for (let at = 0; at < this.threads.length; at += 1) this.thread(at);
   }
 
   /** Ends the threads; uploads still being read fail as the server's own. */

@@ -1,5 +1,5 @@
 /**
- * The thread that reads upload forms: the event loop hands it each body in blocks, and it
+ * The thread that reads upload forms: the event loop hands it each body in batches, and it
  * parses the multipart form (Busboy, with the options and refusals @fastify/multipart gives it)
  * and writes the photo into its temporary file. It answers what the form held, in order.
  */
@@ -51,7 +51,10 @@ class PhotoFile {
       if (handle === undefined || this.failed) return;
       try {
         for (let done = 0; done < chunk.length;) {
-          done += (await handle.write(chunk, done, chunk.length - done)).bytesWritten;
+          const { bytesWritten } = await handle.write(chunk, done, chunk.length - done);
+          // Nothing taken means nothing will be: its memory went back before it was written.
+          if (bytesWritten === 0) throw new Error('a piece of the photo was lost');
+          done += bytesWritten;
         }
       } catch (error) {
         this.failure ??= error;
@@ -117,13 +120,17 @@ class Reading {
       .on('finish', () => this.finish());
   }
 
-  write(block: Buffer, then: () => void): void {
-    if (this.parser === undefined || this.done) {
+  /** Takes in the pieces in order; `then` once the parser has taken in the last. */
+  write(pieces: Buffer[], then: () => void): void {
+    const { parser } = this;
+    if (parser === undefined || this.done) {
       then();
       return;
     }
-    this.sawData ||= block.length > 0;
-    this.parser.write(block, then);
+    pieces.forEach((piece, at) => {
+      this.sawData ||= piece.length > 0;
+      parser.write(piece, at === pieces.length - 1 ? then : undefined);
+    });
   }
 
   end(): void {
@@ -175,7 +182,7 @@ class Reading {
       this.refuse('photo-too-large', 'over the size limit');
     });
     file.on('data', (chunk: Buffer) => {
-      // The parser never passes on an empty piece: this one's block went back too early, and
+      // The parser never passes on an empty piece: this one's memory went back too early, and
       // what it held is lost. The upload fails as our own fault rather than keep a cut photo.
       if (chunk.length === 0) photo.failure ??= new Error('a block of the photo was lost');
       bytes += chunk.length;
@@ -246,19 +253,25 @@ port.on('message', (message: FormThreadMessage) => {
   }
   const reading = readings.get(message.id);
   if (message.type === 'data') {
-    const block = Buffer.from(message.block, 0, message.length);
-    // Handed back for the next blocks once the parser has taken it in: the parts it pushed on
-    // to the photo and the fields are read by the turn after (the streams it feeds pass on
-    // what they hold at the next tick), and nothing else keeps a view of it but the writes.
+    const { pieces } = message;
+    // Handed back once the parser has taken them in: the parts it pushed on to the photo and
+    // the fields are read by the turn after (the streams it feeds pass on what they hold at
+    // the next tick), and nothing else keeps a view of them but the photo's writes.
     const acknowledge = () =>
       setImmediate(() => {
-        // Not before the photo's bytes in it are written: the writes read them from the block.
+        // Not before the photo's bytes in them are written: the writes read them from there.
         void (reading?.written() ?? Promise.resolve()).then(() =>
-          answer({ id: message.id, type: 'ack', block: message.block }, [message.block]),
+          answer(
+            { id: message.id, type: 'ack', pieces },
+            pieces.map((piece) => piece.buffer),
+          ),
         );
       });
     if (reading === undefined) acknowledge();
-    else guarded(reading, () => reading.write(block, acknowledge));
+    else {
+      const views = pieces.map(({ buffer, length }) => Buffer.from(buffer, 0, length));
+      guarded(reading, () => reading.write(views, acknowledge));
+    }
   } else if (reading !== undefined) {
     guarded(reading, () => (message.type === 'end' ? reading.end() : reading.abort()));
   }

@@ -82,6 +82,11 @@ export class PhotoIntake {
     return new IncomingUpload(this, this.photos, body, contentType, this.threads, watch);
   }
 
+  /** Starts the form threads ahead of the first upload. */
+  startThreads(): void {
+    this.threads.start();
+  }
+
   /** Once no upload is being received: the form threads end. */
   close(): Promise<void> {
     return this.threads.close();

@@ -212,6 +212,7 @@ for (const store of storeCases) {
 
 describe('the form thread', () => {
   const limits = new PhotoIntake(undefined as never, cap, 1000, 16_000_000).limits;
+  const largePhotos = new PhotoIntake(undefined as never, 8 * 1024 * 1024, 1000, 16e6).limits;
   const contentType = `multipart/form-data; boundary=${boundary}`;
   const read = async (t: TestContext, body: Readable, target: string) => {
     const threads = new FormThreads(1);
@@ -243,7 +244,7 @@ describe('the form thread', () => {
     const body = inPieces(multipartBody(reportParts(user, {}, jpegBytes(4 * 1024 * 1024))), 65536);
     const { storageFailure } = await read(t, body, path.join(dir, 'missing', 'p.part'));
     assert.equal(storageFailure?.code, 'ENOENT');
-    assert.ok(body.readableEnded);
+    assert.ok(body.readableEnded, 'the body read to its end');
   });
 
   test('writes a photo arriving in small pieces whole, and reads its header across them', async (t) => {
@@ -266,8 +267,37 @@ describe('the form thread', () => {
         clientName: 'p.jpg',
       },
     );
-    assert.ok(readFileSync(target).equals(photo));
+    assert.ok(readFileSync(target).equals(photo), 'the photo as sent');
     assert.deepEqual(await readdir(dir), ['p.part']);
+  });
+
+  test('chunks handed over as they are and chunks copied keep their order', async (t) => {
+    const dir = await makeDataDir(t);
+    const photo = jpegBytes(3 * 1024 * 1024 + 5, 640, 480);
+    const form = multipartBody(reportParts(user, {}, photo));
+    // Chunks of their own memory (as a socket gives them) go as they are, slices of a larger
+    // buffer are copied: alternated, of sizes that straddle the batches' edges.
+    const sizes = [64 * 1024, 100, 20 * 1024, 3, 16 * 1024 - 1, 300 * 1024];
+    const chunks: Buffer[] = [];
+    for (let at = 0, i = 0; at < form.length; i += 1) {
+      const piece = form.subarray(at, at + (sizes[i % sizes.length] ?? 1));
+      chunks.push(i % 2 === 0 ? Buffer.from(piece) : piece);
+      at += piece.length;
+    }
+    const target = path.join(dir, 'p.part');
+    const threads = new FormThreads(1);
+    t.after(() => threads.close());
+    const { storageFailure } = await threads.read(
+      Readable.from(chunks),
+      contentType,
+      largePhotos,
+      target,
+      () => undefined,
+    ).result;
+    assert.equal(storageFailure, undefined);
+    assert.ok(readFileSync(target).equals(photo), 'the photo as sent');
+    // The slices' memory, the form's own, was never handed over: it is whole still.
+    assert.equal(form.buffer.byteLength > 0 && form.subarray(0, 2).toString(), '--');
   });
 
   test('a body that pauses is parsed as far as it came, not held back for a whole block', async (t) => {
@@ -282,7 +312,10 @@ describe('the form thread', () => {
     await holding(dir, 1);
     body.end(form.subarray(form.length - 1000));
     assert.equal((await reading.result).storageFailure, undefined);
-    assert.ok(readFileSync(path.join(dir, 'p.part')).length > 100 * 1024 - 1000);
+    assert.ok(
+      readFileSync(path.join(dir, 'p.part')).length > 100 * 1024 - 1000,
+      'the photo written',
+    );
   });
 
   test('a thread that stops fails its uploads as our own fault, and the body still runs out', async (t) => {
@@ -316,17 +349,16 @@ describe('the form thread', () => {
     const dir = await makeDataDir(t);
     const photo = jpegBytes(5 * 1024 * 1024 + 17, 800, 600);
     const target = path.join(dir, 'p.part');
-    const big = new PhotoIntake(undefined as never, 8 * 1024 * 1024, 1000, 16_000_000).limits;
     const threads = new FormThreads(1);
     t.after(() => threads.close());
     const { storageFailure } = await threads.read(
       inPieces(multipartBody(reportParts(user, {}, photo)), 65536),
       contentType,
-      big,
+      largePhotos,
       target,
       () => undefined,
     ).result;
     assert.equal(storageFailure, undefined);
-    assert.ok(readFileSync(target).equals(photo));
+    assert.ok(readFileSync(target).equals(photo), 'the photo as sent');
   });
 });
