@@ -214,10 +214,10 @@ describe('the form thread', () => {
   const limits = new PhotoIntake(undefined as never, cap, 1000, 16_000_000).limits;
   const largePhotos = new PhotoIntake(undefined as never, 8 * 1024 * 1024, 1000, 16e6).limits;
   const contentType = `multipart/form-data; boundary=${boundary}`;
-  const read = async (t: TestContext, body: Readable, target: string) => {
+  const read = async (t: TestContext, body: Readable, target: string, under = limits) => {
     const threads = new FormThreads(1);
     t.after(() => threads.close());
-    return threads.read(body, contentType, limits, target, () => undefined).result;
+    return threads.read(body, contentType, under, target, () => undefined).result;
   };
   const inPieces = (bytes: Buffer, size: number) =>
     Readable.from(
@@ -285,15 +285,7 @@ describe('the form thread', () => {
       at += piece.length;
     }
     const target = path.join(dir, 'p.part');
-    const threads = new FormThreads(1);
-    t.after(() => threads.close());
-    const { storageFailure } = await threads.read(
-      Readable.from(chunks),
-      contentType,
-      largePhotos,
-      target,
-      () => undefined,
-    ).result;
+    const { storageFailure } = await read(t, Readable.from(chunks), target, largePhotos);
     assert.equal(storageFailure, undefined);
     assert.ok(readFileSync(target).equals(photo), 'the photo as sent');
     // The slices' memory, the form's own, was never handed over: it is whole still.
@@ -349,15 +341,8 @@ describe('the form thread', () => {
     const dir = await makeDataDir(t);
     const photo = jpegBytes(5 * 1024 * 1024 + 17, 800, 600);
     const target = path.join(dir, 'p.part');
-    const threads = new FormThreads(1);
-    t.after(() => threads.close());
-    const { storageFailure } = await threads.read(
-      inPieces(multipartBody(reportParts(user, {}, photo)), 65536),
-      contentType,
-      largePhotos,
-      target,
-      () => undefined,
-    ).result;
+    const body = inPieces(multipartBody(reportParts(user, {}, photo)), 65536);
+    const { storageFailure } = await read(t, body, target, largePhotos);
     assert.equal(storageFailure, undefined);
     assert.ok(readFileSync(target).equals(photo), 'the photo as sent');
   });
