@@ -3,7 +3,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type { MapMark } from '../../src/services/report_clusters.js';
 import { loadSettings } from '../../src/settings.js';
 import { consoleSignIn, square, startBareServer, subscribe } from '../administration_helpers.js';
-import { bearer, reportParts, signIn, upload, type SignedInUser } from '../helpers.js';
+import { bearer, reportParts, settled, signIn, upload, type SignedInUser } from '../helpers.js';
 
 interface Row {
   id: number;
@@ -325,6 +325,8 @@ describe('a report in the console', () => {
     assert.equal((await list.get(`/console/api/reports/${id}/photo.jpg`)).statusCode, 200);
     list.clock.now += 60_000;
     assert.equal((await list.close(id, '')).statusCode, 200);
+    // The reporter's mail leaves after the answer; the history tells of it once it has left.
+    await settled(list.app);
     const detail = (await list.get(`/console/api/reports/${id}`)).json<{
       report: Row;
       history: { at: string; action: string }[];
