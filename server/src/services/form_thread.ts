@@ -49,7 +49,7 @@ export type FormThreadMessage =
 
 export interface ReadForm {
   events: FormEvent[];
-  /** Why the photo could not be written to our own disk. */
+  /** Our own fault, not the form's: the photo's file could not be written, or the thread failed. */
   storageFailure: { message: string; code: string | undefined } | undefined;
 }
 
@@ -64,7 +64,7 @@ export interface Piece {
 /**
  * The body goes to the thread in batches about this large: a few messages per photo. A chunk
  * that has an ArrayBuffer of its own (as the HTTP parser gives them) is handed over as it is;
- * any other is copied into a block. Either way none outlives its turn of the loop here.
+ * any other is copied into a block, so that no slice pins memory shared with others.
  */
 const blockBytes = 1024 * 1024;
 // Smaller chunks are cheaper copied than handed over one by one.
