@@ -164,11 +164,10 @@ class Reading {
   }
 
   private file(name: string, file: BusboyFileStream, filename: string | undefined): void {
-    const drain = () => file.resume();
     if (this.refused || name in Object.prototype || name !== 'photo' || this.photo !== undefined) {
       if (!this.refused && name in Object.prototype) this.refuse('malformed', `file name ${name}`);
       else if (!this.refused) this.events.push({ kind: 'file', name });
-      drain();
+      file.resume();
       return;
     }
     const photo = new PhotoFile(this.start.target);

@@ -8,8 +8,6 @@ import {
 import type { PhotoSlot, PhotoStore } from './photo_store.js';
 import { UploadForm } from './upload_form.js';
 
-export type { MultipartLimits } from './form_thread.js';
-
 /** A failure of our own disk, as opposed to a malformed upload. */
 export class StorageError extends Error {}
 
